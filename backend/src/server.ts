@@ -1,0 +1,192 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { handleAuth } from './auth';
+import { loadConfig, type Config } from './config';
+import { openPglite, openPostgres, type Database } from './db';
+import { ApiError, sendError, sendJson, setCors } from './http';
+import { createKeys, type Keys } from './keys';
+import { handleMailbox } from './mail';
+import { migrate } from './migrate';
+import { handleRest } from './rest';
+import { handleStorage } from './storage';
+
+export interface ServerContext {
+  config: Config;
+  db: Database;
+  keys: Keys;
+  /** The base address clients reach this server at, without a trailing slash. */
+  publicUrl: string;
+  log(line: string): void;
+}
+
+/** A handler answers the request or throws an ApiError; anything else becomes a 500. */
+export type Handler = (
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  subpath: string,
+  url: URL,
+) => Promise<void>;
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  /** Folder for the embedded database and files; null keeps everything in memory. */
+  dataDir?: string | null;
+  databaseUrl?: string;
+  migrations?: string[];
+  quiet?: boolean;
+  /** Any other setting, over the environment's. */
+  settings?: Partial<Config>;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningServer {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  config: Config;
+  db: Database;
+  close(): Promise<void>;
+}
+
+const routes: [prefix: string, handler: Handler][] = [
+  ['/rest/v1', handleRest],
+  ['/auth/v1', handleAuth],
+  ['/storage/v1', handleStorage],
+  ['/mailbox', handleMailbox],
+];
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const overrides: Partial<Config> = { ...options.settings };
+  if (options.port !== undefined) overrides.port = options.port;
+  if (options.host !== undefined) overrides.host = options.host;
+  if (options.dataDir !== undefined) overrides.dataDir = options.dataDir;
+  if (options.databaseUrl !== undefined) overrides.databaseUrl = options.databaseUrl;
+  if (options.migrations !== undefined) overrides.migrations = options.migrations;
+  if (options.quiet !== undefined) overrides.quiet = options.quiet;
+  const config = loadConfig(options.env ?? process.env, overrides);
+  const log = (line: string) => {
+    if (!config.quiet) console.log(`[backend] ${line}`);
+  };
+
+  const db = config.databaseUrl
+    ? await openPostgres(config.databaseUrl)
+    : await openPglite(config.dataDir);
+  let ready = false;
+  try {
+    const applied = await migrate(db, config.migrations);
+    if (applied.length) log(`applied ${applied.length} migration(s): ${applied.join(', ')}`);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const keys = await createKeys(config.jwtSecret);
+  const ctx: ServerContext = { config, db, keys, publicUrl: '', log };
+
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  const server = createServer((req, res) => {
+    inFlight++;
+    res.on('close', () => {
+      inFlight--;
+      if (inFlight === 0 && drained) drained();
+    });
+    void dispatch(ctx, req, res, () => ready);
+  });
+  server.keepAliveTimeout = 5000;
+  server.headersTimeout = 15000;
+  server.requestTimeout = 60000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  }).catch(async (err) => {
+    await db.close();
+    throw err;
+  });
+  const { port } = server.address() as AddressInfo;
+  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  ctx.publicUrl = (config.externalUrl ?? `http://${hostForUrl}:${port}`).replace(/\/+$/, '');
+  ready = true;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: ctx.publicUrl,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    config,
+    db,
+    close() {
+      closing ??= (async () => {
+        ready = false;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+          if (inFlight === 0) return;
+          drained = () => server.closeIdleConnections();
+        });
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function dispatch(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  isReady: () => boolean,
+): Promise<void> {
+  const started = Date.now();
+  setCors(res);
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    sendJson(res, 400, { message: 'Malformed request address' });
+    return;
+  }
+  try {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (url.pathname === '/health') {
+      if (isReady()) sendJson(res, 200, { status: 'ok', database: ctx.db.kind });
+      else sendJson(res, 500, { status: 'starting' });
+      return;
+    }
+    for (const [prefix, handler] of routes) {
+      if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+        await handler(ctx, req, res, url.pathname.slice(prefix.length) || '/', url);
+        return;
+      }
+    }
+    throw new ApiError(404, { message: 'Not found' });
+  } catch (err) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (err instanceof ApiError) {
+      ctx.log(
+        `${req.method} ${url.pathname} -> ${err.status} ${String(err.body.code ?? err.body.error_code ?? '')} ${err.message} (${Date.now() - started} ms)`,
+      );
+      sendError(res, err);
+    } else {
+      ctx.log(`${req.method} ${url.pathname} -> 500 ${(err as Error).stack ?? String(err)}`);
+      sendJson(res, 500, {
+        code: 'XX000',
+        details: null,
+        hint: null,
+        message: 'Internal server error',
+      });
+    }
+  }
+}
+
+export type { Database, Keys };
