@@ -1,0 +1,19 @@
+import { Alert } from 'react-native';
+
+export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export type AlertButton = {
+  text: string;
+  style?: AlertButtonStyle;
+  onPress?: () => void;
+};
+
+/** The one alert of the app: the system's own dialog on Android. Without buttons it offers "OK". */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  Alert.alert(title, message, buttons);
+}
+
+/** Android draws its alerts itself; the web twin shows its dialog here. */
+export function AlertDialogs(): null {
+  return null;
+}

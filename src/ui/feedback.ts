@@ -1,0 +1,43 @@
+import * as Haptics from 'expo-haptics';
+import { Platform } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+export type ToastType = 'success' | 'error';
+
+/** Shows a toast with a title and an optional second line. */
+export function showToast(type: ToastType, title: string, message?: string): void {
+  Toast.show({ type, text1: title, text2: message });
+}
+
+/** The message of whatever a failed call threw, for the second line of a toast. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}
+
+export type HapticKind = 'light' | 'medium' | 'selection' | 'success';
+
+function runHaptic(kind: HapticKind): Promise<void> {
+  switch (kind) {
+    case 'light':
+      return Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light);
+    case 'medium':
+      return Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
+    case 'selection':
+      return Haptics.selectionAsync();
+    case 'success':
+      return Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success);
+  }
+}
+
+/** Haptic feedback of one of the four kinds the app uses; nothing on the web. */
+export function haptic(kind: HapticKind): void {
+  if (Platform.OS === 'web') return;
+  runHaptic(kind).catch((error: unknown) => {
+    console.warn('haptic failed:', errorMessage(error));
+  });
+}
