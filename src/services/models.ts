@@ -72,3 +72,8 @@ export const lineageEntrySelect = 'id, username, display_name, avatar_url, creat
 export function readCount(aggregate: CountAggregate | null | undefined): number {
   return aggregate?.[0]?.count ?? 0;
 }
+
+/** An exact count as the client reports it: missing or unreadable reads as 0. */
+export function countOrZero(count: number | null | undefined): number {
+  return typeof count === 'number' && Number.isFinite(count) ? count : 0;
+}
