@@ -4,8 +4,13 @@ import { ActivityIndicator, FlatList } from 'react-native';
 import type { ProfileSummary } from '../../services/models';
 import { MentionDropdown } from '../MentionDropdown';
 
-const ana: ProfileSummary = { id: 'u1', username: 'ana', display_name: 'Ana Maria', avatar_url: null };
-const bob: ProfileSummary = { id: 'u2', username: 'bob', display_name: null, avatar_url: null };
+const ana: ProfileSummary = {
+  id: 'u1',
+  username: 'ana',
+  display_name: 'Ana Maria',
+  avatar_url: null,
+};
+const bob: ProfileSummary = { id: 'u2', username: 'bob', display_name: '', avatar_url: null };
 
 describe('MentionDropdown', () => {
   test.each([
