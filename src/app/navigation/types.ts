@@ -66,10 +66,16 @@ export type TabStackParamList = FeedStackParamList &
 
 type AppStackNavigation = NativeStackNavigationProp<AppStackParamList>;
 
+/** Navigation of the tab bar itself; the modals of AppStack lie above it. */
+export type MainTabsNavigationProp = CompositeNavigationProp<
+  BottomTabScreenProps<MainTabsParamList>['navigation'],
+  AppStackNavigation
+>;
+
 /** Navigation of a screen inside a tab stack: its own stack, then the tabs, then the modals. */
 export type TabStackNavigationProp = CompositeNavigationProp<
   NativeStackNavigationProp<TabStackParamList>,
-  CompositeNavigationProp<BottomTabScreenProps<MainTabsParamList>['navigation'], AppStackNavigation>
+  MainTabsNavigationProp
 >;
 
 export type TabStackScreenProps<RouteName extends keyof TabStackParamList> = CompositeScreenProps<

@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { useAuth } from '../../session/AuthContext';
+import RootNavigator from '../RootNavigator';
+
+jest.mock('../../session/AuthContext', () => ({ useAuth: jest.fn() }));
+jest.mock('../../services/notifications', () => ({
+  getUnreadCount: jest.fn(() => Promise.resolve(0)),
+}));
+jest.mock('../SplashScreen', () => jest.requireActual('./finishableSplash'));
+jest.mock('../../screens/account/LoginScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/account/RegisterScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/account/ForgotPasswordScreen', () =>
+  jest.requireActual('./routeNameScreen'),
+);
+jest.mock('../../screens/account/ResetPasswordScreen', () =>
+  jest.requireActual('./routeNameScreen'),
+);
+jest.mock('../../screens/posts/FeedScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/posts/PostDetailScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/posts/CreatePostScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/posts/SearchScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/posts/HashtagScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/people/ProfileScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/people/EditProfileScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/people/FollowListScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/people/NotificationsScreen', () =>
+  jest.requireActual('./routeNameScreen'),
+);
+jest.mock('../../screens/people/InviteScreen', () => jest.requireActual('./routeNameScreen'));
+
+const mockUseAuth = jest.mocked(useAuth);
+
+type SessionState = { user: { id: string } | null; loading: boolean; recoveryMode: boolean };
+
+function session(state: SessionState) {
+  mockUseAuth.mockReturnValue(state as unknown as ReturnType<typeof useAuth>);
+}
+
+const member = { id: 'member-1' };
+
+describe('RootNavigator', () => {
+  test('keeps the splash while the stored session is being read, even after it ended', () => {
+    session({ user: null, loading: true, recoveryMode: false });
+    const { rerender } = render(<RootNavigator />);
+    fireEvent.press(screen.getByLabelText('end splash'));
+    expect(screen.getByText('splash')).toBeTruthy();
+    expect(screen.queryByText('screen:Login')).toBeNull();
+
+    session({ user: null, loading: false, recoveryMode: false });
+    rerender(<RootNavigator />);
+    expect(screen.getByText('screen:Login')).toBeTruthy();
+  });
+
+  test('a restore that answers early does not cut the splash short', () => {
+    session({ user: member, loading: false, recoveryMode: false });
+    render(<RootNavigator />);
+    expect(screen.getByText('splash')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('end splash'));
+    expect(screen.getByText('screen:FeedHome')).toBeTruthy();
+  });
+
+  test.each([
+    [{ user: null, recoveryMode: false }, 'screen:Login'],
+    [{ user: member, recoveryMode: false }, 'screen:FeedHome'],
+    [{ user: member, recoveryMode: true }, 'screen:ResetPassword'],
+    [{ user: null, recoveryMode: true }, 'screen:ResetPassword'],
+  ])('after the splash, %j shows %s', (state, shown) => {
+    session({ ...state, loading: false });
+    render(<RootNavigator />);
+    fireEvent.press(screen.getByLabelText('end splash'));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  test('follows session changes and never shows the splash again', () => {
+    session({ user: null, loading: false, recoveryMode: false });
+    const { rerender } = render(<RootNavigator />);
+    fireEvent.press(screen.getByLabelText('end splash'));
+
+    const steps: [SessionState, string][] = [
+      [{ user: member, loading: false, recoveryMode: false }, 'screen:FeedHome'],
+      [{ user: member, loading: false, recoveryMode: true }, 'screen:ResetPassword'],
+      [{ user: member, loading: false, recoveryMode: false }, 'screen:FeedHome'],
+      [{ user: null, loading: false, recoveryMode: false }, 'screen:Login'],
+    ];
+    for (const [state, shown] of steps) {
+      session(state);
+      rerender(<RootNavigator />);
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByText('splash')).toBeNull();
+    }
+  });
+
+  test('the create button opens the composer over the tab that was shown', async () => {
+    session({ user: member, loading: false, recoveryMode: false });
+    render(<RootNavigator />);
+    fireEvent.press(screen.getByLabelText('end splash'));
+    fireEvent.press(screen.getByLabelText('Buscar'));
+    expect(screen.getByText('screen:SearchHome')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Novo post'));
+    // The modal's container finishes mounting on the next task.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByText('screen:CreatePost')).toBeTruthy();
+  });
+});

@@ -1,0 +1,15 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import ResetPasswordScreen from '../../screens/account/ResetPasswordScreen';
+import { stackScreenOptions } from './stackScreenOptions';
+import type { RecoveryStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RecoveryStackParamList>();
+
+export default function RecoveryFlow() {
+  return (
+    <Stack.Navigator screenOptions={stackScreenOptions}>
+      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
+    </Stack.Navigator>
+  );
+}
