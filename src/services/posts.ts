@@ -1,0 +1,274 @@
+import { supabase } from '../session/supabase';
+import { tagPost } from './hashtags';
+import {
+  commentWithAuthorSelect,
+  countOrZero,
+  fullPostSelect,
+  type CommentWithAuthor,
+  type FullPost,
+} from './models';
+import {
+  createMentionNotifications,
+  createNotification,
+  removeNotification,
+} from './notifications';
+import { errorMessage, startSideEffect } from './sideEffects';
+
+export type FeedPage = { data: FullPost[]; count: number };
+/** Identifier to true, for the liked items only. */
+export type LikeMap = Record<string, true>;
+/** Comment identifier to its number of likes, for comments with at least one. */
+export type CountMap = Record<string, number>;
+
+export const postsPageSize = 20;
+
+async function postsPage(
+  authorId: string | null,
+  page: number,
+  pageSize: number,
+): Promise<FeedPage> {
+  const from = page * pageSize;
+  let query = supabase.from('posts').select(fullPostSelect, { count: 'exact' });
+  if (authorId) query = query.eq('user_id', authorId);
+  const { data, count, error } = await query
+    .order('created_at', { ascending: false })
+    // Posts of the same millisecond keep one order, so no post falls on two pages or none.
+    .order('id', { ascending: false })
+    .range(from, from + pageSize - 1)
+    .overrideTypes<FullPost[], { merge: false }>();
+  if (error) throw error;
+  return { data: data ?? [], count: countOrZero(count) };
+}
+
+/** One page of every post the member may see, newest first, with the total count. */
+export function getFeed(page = 0, pageSize = postsPageSize): Promise<FeedPage> {
+  return postsPage(null, page, pageSize);
+}
+
+/** One page of one author's posts, newest first, with the author's total count. */
+export async function getUserPosts(
+  userId: string | null | undefined,
+  page = 0,
+  pageSize = postsPageSize,
+): Promise<FeedPage> {
+  if (!userId) return { data: [], count: 0 };
+  return postsPage(userId, page, pageSize);
+}
+
+/** Stores a post and answers it at once; tagging and mention notices follow in the background. */
+export async function createPost(
+  userId: string,
+  content: string,
+  imageUrl: string | null = null,
+): Promise<FullPost> {
+  const { data, error } = await supabase
+    .from('posts')
+    .insert({ user_id: userId, content, image_url: imageUrl })
+    .select(fullPostSelect)
+    .single()
+    .overrideTypes<FullPost, { merge: false }>();
+  if (error) throw error;
+
+  if (content && data.id) {
+    startSideEffect(
+      tagPost(data.id, content).catch((tagError: unknown) => {
+        console.warn('tagPost failed:', errorMessage(tagError));
+      }),
+    );
+    startSideEffect(createMentionNotifications(content, userId, { postId: data.id }));
+  }
+  return data;
+}
+
+export async function deletePost(postId: string): Promise<void> {
+  const { error } = await supabase.from('posts').delete().eq('id', postId);
+  if (error) throw error;
+}
+
+/** Flips `is_private`; a flag that cannot be read counts as public, so the post becomes private. */
+export async function togglePostPrivacy(postId: string): Promise<boolean> {
+  const { data } = await supabase.from('posts').select('is_private').eq('id', postId).single();
+  const next = !(data?.is_private ?? false);
+  const { error } = await supabase.from('posts').update({ is_private: next }).eq('id', postId);
+  if (error) throw error;
+  return next;
+}
+
+/** Likes or un-likes a post for the actor; answers whether it is now liked. */
+export async function toggleLike(postId: string, userId: string): Promise<boolean> {
+  const { data: like } = await supabase
+    .from('likes')
+    .select('id')
+    .eq('post_id', postId)
+    .eq('user_id', userId)
+    .single();
+  const { data: post } = await supabase.from('posts').select('user_id').eq('id', postId).single();
+  const authorId = post?.user_id;
+
+  if (like) {
+    const { error } = await supabase.from('likes').delete().eq('id', like.id);
+    if (error) throw error;
+    if (authorId) {
+      startSideEffect(
+        removeNotification({ userId: authorId, actorId: userId, type: 'like', postId }),
+      );
+    }
+    return false;
+  }
+
+  const { error } = await supabase.from('likes').insert({ post_id: postId, user_id: userId });
+  if (error) throw error;
+  if (authorId) {
+    startSideEffect(
+      createNotification({ userId: authorId, actorId: userId, type: 'like', postId }),
+    );
+  }
+  return true;
+}
+
+/** Which of the listed posts the member likes; nothing on failure. */
+export async function checkUserLikes(
+  postIds: string[] | null | undefined,
+  userId: string | null | undefined,
+): Promise<LikeMap> {
+  if (!postIds?.length || !userId) return {};
+  const { data, error } = await supabase
+    .from('likes')
+    .select('post_id')
+    .eq('user_id', userId)
+    .in('post_id', postIds);
+  const liked: LikeMap = {};
+  if (error || !data) return liked;
+  for (const row of data) liked[row.post_id] = true;
+  return liked;
+}
+
+/** All comments of a post, oldest first, each with its author. */
+export async function getComments(postId: string): Promise<CommentWithAuthor[]> {
+  const { data, error } = await supabase
+    .from('comments')
+    .select(commentWithAuthorSelect)
+    .eq('post_id', postId)
+    .order('created_at', { ascending: true })
+    .overrideTypes<CommentWithAuthor[], { merge: false }>();
+  if (error) throw error;
+  return data ?? [];
+}
+
+/** Stores a comment; the post's author and the members it mentions are notified in the background. */
+export async function addComment(
+  postId: string,
+  userId: string,
+  content: string,
+): Promise<CommentWithAuthor> {
+  const { data: comment, error } = await supabase
+    .from('comments')
+    .insert({ post_id: postId, user_id: userId, content })
+    .select(commentWithAuthorSelect)
+    .single()
+    .overrideTypes<CommentWithAuthor, { merge: false }>();
+  if (error) throw error;
+
+  try {
+    const { data: post } = await supabase.from('posts').select('user_id').eq('id', postId).single();
+    if (post?.user_id) {
+      startSideEffect(
+        createNotification({
+          userId: post.user_id,
+          actorId: userId,
+          type: 'comment',
+          postId,
+          commentId: comment.id,
+        }),
+      );
+    }
+  } catch {
+    // The comment is stored; telling the author is best effort.
+  }
+
+  if (content && comment.id) {
+    startSideEffect(createMentionNotifications(content, userId, { postId, commentId: comment.id }));
+  }
+  return comment;
+}
+
+export async function deleteComment(commentId: string): Promise<void> {
+  const { error } = await supabase.from('comments').delete().eq('id', commentId);
+  if (error) throw error;
+}
+
+/** Likes or un-likes a comment for the actor; answers whether it is now liked. */
+export async function toggleCommentLike(commentId: string, userId: string): Promise<boolean> {
+  const { data: like } = await supabase
+    .from('comment_likes')
+    .select('id')
+    .eq('comment_id', commentId)
+    .eq('user_id', userId)
+    .single();
+  const { data: comment } = await supabase
+    .from('comments')
+    .select('user_id, post_id')
+    .eq('id', commentId)
+    .single();
+  const authorId = comment?.user_id;
+
+  if (like) {
+    const { error } = await supabase.from('comment_likes').delete().eq('id', like.id);
+    if (error) throw error;
+    if (authorId) {
+      startSideEffect(
+        removeNotification({ userId: authorId, actorId: userId, type: 'comment_like', commentId }),
+      );
+    }
+    return false;
+  }
+
+  const { error } = await supabase
+    .from('comment_likes')
+    .insert({ comment_id: commentId, user_id: userId });
+  if (error) throw error;
+  if (authorId) {
+    startSideEffect(
+      createNotification({
+        userId: authorId,
+        actorId: userId,
+        type: 'comment_like',
+        postId: comment.post_id,
+        commentId,
+      }),
+    );
+  }
+  return true;
+}
+
+/** Which of the listed comments the member likes; nothing on failure. */
+export async function checkCommentLikes(
+  commentIds: string[] | null | undefined,
+  userId: string | null | undefined,
+): Promise<LikeMap> {
+  if (!commentIds?.length || !userId) return {};
+  const { data, error } = await supabase
+    .from('comment_likes')
+    .select('comment_id')
+    .eq('user_id', userId)
+    .in('comment_id', commentIds);
+  const liked: LikeMap = {};
+  if (error || !data) return liked;
+  for (const row of data) liked[row.comment_id] = true;
+  return liked;
+}
+
+/** Likes per listed comment, counted here from one row per like; nothing on failure. */
+export async function getCommentLikeCounts(
+  commentIds: string[] | null | undefined,
+): Promise<CountMap> {
+  if (!commentIds?.length) return {};
+  const { data, error } = await supabase
+    .from('comment_likes')
+    .select('comment_id')
+    .in('comment_id', commentIds);
+  const counts: CountMap = {};
+  if (error || !data) return counts;
+  for (const row of data) counts[row.comment_id] = (counts[row.comment_id] ?? 0) + 1;
+  return counts;
+}
