@@ -11,11 +11,11 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ push: jest.fn() }),
 }));
-jest.mock(
-  '../../services/posts',
-  () => ({ toggleLike: jest.fn(), togglePostPrivacy: jest.fn(), deletePost: jest.fn() }),
-  { virtual: true },
-);
+jest.mock('../../services/posts', () => ({
+  toggleLike: jest.fn(),
+  togglePostPrivacy: jest.fn(),
+  deletePost: jest.fn(),
+}));
 jest.mock('../../services/mentions', () => ({ getProfileByUsername: jest.fn() }));
 jest.mock('../../session/AuthContext', () => ({ useAuth: () => ({ user: { id: 'me' } }) }));
 jest.mock('../alert', () => ({ showAlert: jest.fn() }));
