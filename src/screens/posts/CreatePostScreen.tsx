@@ -1,24 +1,390 @@
-import { useRoute } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import * as ImagePicker from 'expo-image-picker';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Image,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, typography } from '../../ui/theme';
+import type { AppStackScreenProps } from '../../app/navigation/types';
+import { pickImage, uploadImage } from '../../services/media';
+import { insertMention } from '../../services/mentions';
+import type { ProfileSummary } from '../../services/models';
+import { createPost } from '../../services/posts';
+import { useAuth } from '../../session/AuthContext';
+import { Avatar } from '../../ui/Avatar';
+import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { MentionDropdown } from '../../ui/MentionDropdown';
+import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import { useKeyboardHeight } from './useKeyboardHeight';
+import { useMentionTracking } from './useMentionTracking';
 
-// Stand-in until the real screen lands; shows the route it was opened as.
-export default function CreatePostScreen() {
-  const route = useRoute();
+const textLimit = 500;
+const warningThreshold = 50;
+const warningColor = '#fccc5c';
+const fadeInMs = 250;
+const focusDelayMs = 400;
+
+type Selection = { start: number; end: number };
+
+/** Colour of the counter of characters left. */
+function counterColor(left: number): string {
+  if (left <= 0) return colors.error;
+  if (left <= warningThreshold) return warningColor;
+  return colors.text.muted;
+}
+
+export default function CreatePostScreen({ navigation }: AppStackScreenProps<'CreatePost'>) {
+  const { user, profile } = useAuth();
+  const userId = user?.id ?? '';
+  const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight();
+
+  const [text, setText] = useState('');
+  const [picture, setPicture] = useState<string | null>(null);
+  const [publishing, setPublishing] = useState(false);
+  const [statusText, setStatusText] = useState('');
+  const [selection, setSelection] = useState<Selection>({ start: 0, end: 0 });
+  const mention = useMentionTracking(user?.id);
+
+  const textField = useRef<TextInput>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+  // Handlers read the latest text and cursor, which may be newer than the last render's.
+  const textRef = useRef('');
+  const selectionRef = useRef<Selection>({ start: 0, end: 0 });
+  // A second tap on "Publicar" can land before the re-render that disables it.
+  const publishingRef = useRef(false);
+
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: fadeInMs, useNativeDriver: true }).start();
+    const focusTimer = setTimeout(() => textField.current?.focus(), focusDelayMs);
+    return () => clearTimeout(focusTimer);
+  }, [opacity]);
+
+  const canPublish = text.trim().length > 0 || picture !== null;
+  const charactersLeft = textLimit - text.length;
+
+  const handleChangeText = useCallback(
+    (next: string) => {
+      textRef.current = next;
+      setText(next);
+      mention.updateActiveMention(next, Math.min(selectionRef.current.start, next.length));
+    },
+    [mention],
+  );
+
+  const handleSelectionChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+      const next = event.nativeEvent.selection;
+      selectionRef.current = next;
+      setSelection(next);
+      mention.updateActiveMention(textRef.current, next.start);
+    },
+    [mention],
+  );
+
+  const handleSelectMention = useCallback(
+    (candidate: ProfileSummary) => {
+      const active = mention.activeMention;
+      if (!active) return;
+      const next = insertMention(textRef.current, active, candidate.username);
+      const cursor = active.start + candidate.username.length + 2;
+      textRef.current = next;
+      setText(next);
+      selectionRef.current = { start: cursor, end: cursor };
+      setSelection(selectionRef.current);
+      mention.clearMention();
+      haptic('selection');
+    },
+    [mention],
+  );
+
+  const handlePickGallery = useCallback(async () => {
+    Keyboard.dismiss();
+    try {
+      const uri = await pickImage({ allowsEditing: true });
+      if (uri) {
+        setPicture(uri);
+        haptic('light');
+      }
+    } catch (error) {
+      showToast('error', errorMessage(error));
+    }
+  }, []);
+
+  const handlePickCamera = useCallback(async () => {
+    Keyboard.dismiss();
+    try {
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) {
+        showToast('error', 'Permissao da camera negada');
+        return;
+      }
+      const result = await ImagePicker.launchCameraAsync({ quality: 1, allowsEditing: true });
+      if (!result.canceled && result.assets.length > 0) {
+        setPicture(result.assets[0].uri);
+        haptic('light');
+      }
+    } catch (error) {
+      showToast('error', errorMessage(error));
+    }
+  }, []);
+
+  const handleRemovePicture = useCallback(() => {
+    setPicture(null);
+    haptic('light');
+  }, []);
+
+  const handlePost = useCallback(async () => {
+    const content = textRef.current.trim();
+    if ((!content && !picture) || publishingRef.current) return;
+    publishingRef.current = true;
+    setPublishing(true);
+    Keyboard.dismiss();
+    try {
+      let imageUrl: string | null = null;
+      if (picture) {
+        setStatusText('Enviando imagem...');
+        imageUrl = await uploadImage(picture, userId, 'post');
+      }
+      setStatusText('Publicando...');
+      await createPost(userId, content, imageUrl);
+      haptic('success');
+      showToast('success', 'Publicado!');
+      navigation.goBack();
+    } catch (error) {
+      showToast('error', 'Erro ao postar', errorMessage(error));
+    } finally {
+      publishingRef.current = false;
+      setPublishing(false);
+      setStatusText('');
+    }
+  }, [navigation, picture, userId]);
+
+  const publishDisabled = publishing || !canPublish;
+
   return (
-    <View style={styles.root}>
-      <Text style={styles.name}>{route.name}</Text>
-    </View>
+    <Animated.View
+      style={[
+        styles.root,
+        { opacity, paddingTop: insets.top, paddingBottom: keyboardHeight || insets.bottom },
+      ]}
+    >
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          hitSlop={12}
+          accessibilityRole="button"
+          accessibilityLabel="Fechar"
+          style={styles.closeButton}
+        >
+          <Ionicons name="chevron-down" size={22} color={colors.text.primary} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Novo Post
+        </Text>
+        <View style={styles.closeButton} />
+      </View>
+
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.writingArea}>
+          <Avatar url={profile?.avatar_url} name={profile?.display_name} size={42} />
+          <View style={styles.writingColumn}>
+            <Text style={styles.username}>{`@${profile?.username ?? ''}`}</Text>
+            <TextInput
+              ref={textField}
+              value={text}
+              onChangeText={handleChangeText}
+              selection={selection}
+              onSelectionChange={handleSelectionChange}
+              placeholder="No que voce esta pensando?"
+              placeholderTextColor={colors.text.muted}
+              maxLength={textLimit}
+              multiline
+              scrollEnabled
+              textAlignVertical="top"
+              accessibilityLabel="Texto do post"
+              style={styles.textField}
+            />
+          </View>
+        </View>
+        {picture ? (
+          <View style={styles.preview}>
+            <Image source={{ uri: picture }} style={styles.previewImage} resizeMode="cover" />
+            <Pressable
+              onPress={handleRemovePicture}
+              accessibilityRole="button"
+              accessibilityLabel="Remover imagem"
+              style={styles.removePicture}
+            >
+              <Ionicons name="close" size={18} color="#fff" />
+            </Pressable>
+          </View>
+        ) : null}
+      </ScrollView>
+
+      {mention.activeMention ? (
+        <MentionDropdown
+          items={mention.candidates}
+          loading={mention.candidatesLoading}
+          onSelect={handleSelectMention}
+        />
+      ) : null}
+
+      <View style={styles.toolbar}>
+        <Pressable
+          onPress={() => void handlePickGallery()}
+          disabled={publishing}
+          accessibilityRole="button"
+          accessibilityLabel="Galeria"
+          accessibilityState={{ disabled: publishing }}
+          style={styles.toolButton}
+        >
+          <Ionicons name="image-outline" size={24} color={colors.accent} />
+        </Pressable>
+        <Pressable
+          onPress={() => void handlePickCamera()}
+          disabled={publishing}
+          accessibilityRole="button"
+          accessibilityLabel="Camera"
+          accessibilityState={{ disabled: publishing }}
+          style={styles.toolButton}
+        >
+          <Ionicons name="camera-outline" size={24} color={colors.accent} />
+        </Pressable>
+        <View style={styles.separator} />
+        <Text
+          testID="characters-left"
+          accessibilityLabel={`${charactersLeft} caracteres restantes`}
+          style={[styles.counter, { color: counterColor(charactersLeft) }]}
+        >
+          {charactersLeft}
+        </Text>
+        <View style={styles.spacer} />
+        <Pressable
+          onPress={() => void handlePost()}
+          disabled={publishDisabled}
+          accessibilityRole="button"
+          accessibilityLabel="Publicar"
+          accessibilityState={{ disabled: publishDisabled, busy: publishing }}
+        >
+          {publishing ? (
+            <View style={[styles.publish, styles.publishBusy]}>
+              <ActivityIndicator size="small" color="#fff" />
+              <Text style={styles.publishLabel}>{statusText || 'Postando...'}</Text>
+            </View>
+          ) : canPublish ? (
+            <LinearGradient
+              colors={['#9d84fd', '#7c5cfc']}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={styles.publish}
+            >
+              <Ionicons name="send" size={14} color="#fff" />
+              <Text style={styles.publishLabel}>Publicar</Text>
+            </LinearGradient>
+          ) : (
+            <View testID="publish-flat" style={[styles.publish, styles.publishFlat]}>
+              <Ionicons name="send" size={14} color={colors.text.muted} />
+              <Text style={[styles.publishLabel, styles.publishLabelIdle]}>Publicar</Text>
+            </View>
+          )}
+        </Pressable>
+      </View>
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
+  root: { flex: 1, backgroundColor: colors.bg.primary },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 4,
+  },
+  closeButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.bg.primary,
+    backgroundColor: colors.bg.card,
   },
-  name: { ...typography.h3, color: colors.text.primary },
+  title: { ...typography.h3, color: colors.text.primary },
+  body: { flex: 1 },
+  bodyContent: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
+  writingArea: { flexDirection: 'row', gap: spacing.sm + 4, marginTop: spacing.md },
+  writingColumn: { flex: 1 },
+  username: { ...typography.body, color: colors.text.primary, fontWeight: '700' },
+  textField: {
+    ...typography.body,
+    fontSize: 17,
+    lineHeight: 24,
+    color: colors.text.primary,
+    minHeight: 100,
+    maxHeight: 200,
+  },
+  preview: {
+    marginTop: spacing.md,
+    height: 220,
+    borderRadius: borderRadius.md,
+    overflow: 'hidden',
+  },
+  previewImage: { width: '100%', height: '100%' },
+  removePicture: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  toolbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    backgroundColor: colors.bg.secondary,
+  },
+  toolButton: { padding: spacing.xs },
+  separator: { width: 1, height: 20, backgroundColor: colors.border, marginHorizontal: spacing.xs },
+  counter: { ...typography.caption, fontWeight: '600' },
+  spacer: { flex: 1 },
+  publish: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: borderRadius.full,
+  },
+  publishBusy: { backgroundColor: colors.accent },
+  publishFlat: { backgroundColor: '#2a2a40' },
+  publishLabel: { color: '#fff', fontSize: 14, fontWeight: '700' },
+  publishLabelIdle: { color: colors.text.muted },
 });
