@@ -1,24 +1,71 @@
-import { useRoute } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
 
-import { colors, typography } from '../../ui/theme';
+import { useAuth } from '../../session/AuthContext';
+import { supabase } from '../../session/supabase';
+import { Button } from '../../ui/Button';
+import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { Input } from '../../ui/Input';
+import { AccountScroll, RecoveryHeader } from './AccountLayout';
 
-// Stand-in until the real screen lands; shows the route it was opened as.
-export default function ResetPasswordScreen() {
-  const route = useRoute();
-  return (
-    <View style={styles.root}>
-      <Text style={styles.name}>{route.name}</Text>
-    </View>
-  );
+async function changePassword(password: string): Promise<void> {
+  const { error } = await supabase.auth.updateUser({ password });
+  if (error) throw error;
 }
 
-const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.bg.primary,
-  },
-  name: { ...typography.h3, color: colors.text.primary },
-});
+export default function ResetPasswordScreen() {
+  const { exitRecoveryMode } = useAuth();
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+
+  const handleReset = async () => {
+    if (password.length < 6) {
+      showToast('error', 'Senha deve ter pelo menos 6 caracteres');
+      return;
+    }
+    if (password !== confirmPassword) {
+      showToast('error', 'As senhas nao coincidem');
+      return;
+    }
+    setLoading(true);
+    try {
+      await changePassword(password);
+      haptic('success');
+      showToast('success', 'Senha alterada!', 'Voce ja esta logado');
+      exitRecoveryMode();
+    } catch (error) {
+      showToast('error', 'Erro', errorMessage(error));
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  return (
+    <AccountScroll>
+      <RecoveryHeader
+        icon="key-outline"
+        title="Criar nova senha"
+        subtitle="Defina uma nova senha pra sua conta. Use pelo menos 6 caracteres."
+      />
+      <Input
+        label="Nova senha"
+        placeholder="Minimo 6 caracteres"
+        icon="lock-closed-outline"
+        secureTextEntry
+        autoCapitalize="none"
+        value={password}
+        onChangeText={setPassword}
+      />
+      <Input
+        label="Confirmar senha"
+        placeholder="Repita a nova senha"
+        icon="lock-closed-outline"
+        secureTextEntry
+        autoCapitalize="none"
+        value={confirmPassword}
+        onChangeText={setConfirmPassword}
+      />
+      <Button title="Salvar nova senha" loading={loading} onPress={() => void handleReset()} />
+    </AccountScroll>
+  );
+}
