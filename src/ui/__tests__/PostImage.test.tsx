@@ -28,7 +28,10 @@ describe('PostImage', () => {
   });
 
   test.each([
-    { name: 'Android load event', event: { nativeEvent: { source: { width: 3000, height: 1000 } } } },
+    {
+      name: 'Android load event',
+      event: { nativeEvent: { source: { width: 3000, height: 1000 } } },
+    },
     {
       name: 'browser load event',
       event: { nativeEvent: { target: { naturalWidth: 3000, naturalHeight: 1000 } } },
