@@ -1,24 +1,531 @@
-import { useRoute } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, typography } from '../../ui/theme';
+import type { TabStackScreenProps } from '../../app/navigation/types';
+import { getFollowCounts, isFollowing, toggleFollow } from '../../services/follows';
+import { readCount, type FullPost, type Profile } from '../../services/models';
+import { checkUserLikes, getUserPosts } from '../../services/posts';
+import { useAuth } from '../../session/AuthContext';
+import { Avatar } from '../../ui/Avatar';
+import { errorMessage } from '../../ui/feedback';
+import { PostCard } from '../../ui/PostCard';
+import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import CircleButton from './CircleButton';
+import LoadingScreen from './LoadingScreen';
+import { readProfileRow } from './readProfileRow';
 
-// Stand-in until the real screen lands; shows the route it was opened as.
-export default function ProfileScreen() {
-  const route = useRoute();
+type Counters = { posts: number; followers: number; following: number };
+type LikedMap = Record<string, boolean>;
+
+const coverHeight = 180;
+const avatarSize = 86;
+const noCounters: Counters = { posts: 0, followers: 0, following: 0 };
+
+// The cards of a profile all belong to the member already shown.
+const doNothing = () => undefined;
+
+export default function ProfileScreen({
+  navigation,
+  route,
+}: TabStackScreenProps<'ProfileHome' | 'UserProfile'>) {
+  const { user, profile: ownProfile, signOut } = useAuth();
+  const myId = user?.id ?? '';
+  const routeUserId = route.params?.userId;
+  const shownId = routeUserId ? routeUserId : myId;
+  const isOwn = shownId === myId;
+
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+
+  const [shownProfile, setShownProfile] = useState<Profile | null>(null);
+  const [posts, setPosts] = useState<FullPost[]>([]);
+  const [likedMap, setLikedMap] = useState<LikedMap>({});
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [counters, setCounters] = useState<Counters>(noCounters);
+  const [following, setFollowing] = useState(false);
+  const [followBusy, setFollowBusy] = useState(false);
+
+  // Loads are never cancelled, so each takes a number and only the latest one may store: an
+  // answer that arrives after a newer load started (focus and pull-to-refresh, another member
+  // shown, the own profile saved) never overwrites the newer one.
+  const latestLoad = useRef(0);
+  // A follow toggle answered after a load read the follow state makes that read stale.
+  const followChanges = useRef(0);
+  const followRunning = useRef(false);
+  const shownIdRef = useRef(shownId);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    shownIdRef.current = shownId;
+  }, [shownId]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadProfile = useCallback(async () => {
+    if (!myId) return;
+    const ticket = ++latestLoad.current;
+    const followChangesAtStart = followChanges.current;
+    const isLatest = () => mounted.current && ticket === latestLoad.current;
+    try {
+      const shown = isOwn ? ownProfile : await readProfileRow(shownId);
+      if (!isLatest()) return;
+      setShownProfile(shown);
+
+      const { data, count } = await getUserPosts(shownId);
+      const likes = await checkUserLikes(
+        data.map((post) => post.id),
+        myId,
+      );
+      if (!isLatest()) return;
+      setPosts(data);
+      setLikedMap(likes);
+
+      const followCounts = await getFollowCounts(shownId);
+      if (!isLatest()) return;
+      const followStale = followChanges.current !== followChangesAtStart;
+      setCounters((held) => ({
+        posts: count,
+        followers: followStale ? held.followers : followCounts.followers,
+        following: followCounts.following,
+      }));
+
+      if (!isOwn) {
+        const follows = await isFollowing(myId, shownId);
+        if (!isLatest() || followChanges.current !== followChangesAtStart) return;
+        setFollowing(follows);
+      }
+    } catch (error) {
+      console.error('loadProfile failed:', errorMessage(error));
+    } finally {
+      if (isLatest()) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, [isOwn, myId, ownProfile, shownId]);
+
+  // Runs on every focus, and again while focused when the member shown or the own profile changes.
+  useFocusEffect(
+    useCallback(() => {
+      void loadProfile();
+    }, [loadProfile]),
+  );
+
+  const handleRefresh = useCallback(() => {
+    setRefreshing(true);
+    void loadProfile();
+  }, [loadProfile]);
+
+  const handleFollow = useCallback(async () => {
+    if (followRunning.current || !myId) return;
+    followRunning.current = true;
+    setFollowBusy(true);
+    const target = shownId;
+    try {
+      const nowFollowing = await toggleFollow(myId, target);
+      if (!mounted.current || shownIdRef.current !== target) return;
+      followChanges.current += 1;
+      setFollowing(nowFollowing);
+      setCounters((held) => ({
+        ...held,
+        followers: held.followers + (nowFollowing ? 1 : -1),
+      }));
+    } catch (error) {
+      console.error('toggleFollow failed:', errorMessage(error));
+    } finally {
+      followRunning.current = false;
+      if (mounted.current) setFollowBusy(false);
+    }
+  }, [myId, shownId]);
+
+  const handleLikeToggle = useCallback((postId: string, liked: boolean) => {
+    setLikedMap((held) => ({ ...held, [postId]: liked }));
+    setPosts((held) =>
+      held.map((post) =>
+        post.id === postId
+          ? { ...post, likes_count: [{ count: readCount(post.likes_count) + (liked ? 1 : -1) }] }
+          : post,
+      ),
+    );
+  }, []);
+
+  const handleDeleted = useCallback((postId: string) => {
+    setPosts((held) => held.filter((post) => post.id !== postId));
+  }, []);
+
+  const handleSignOut = useCallback(async () => {
+    try {
+      await signOut();
+    } catch (error) {
+      // The member stays signed in; nothing is shown.
+      console.error('signOut failed:', errorMessage(error));
+    }
+  }, [signOut]);
+
+  const openEditProfile = useCallback(() => navigation.navigate('EditProfile'), [navigation]);
+  // Only the profile tab's stack holds "Invite"; from another tab the tab bar sends it there.
+  const openInvite = useCallback(() => navigation.navigate('Invite'), [navigation]);
+  const openFollowList = useCallback(
+    (tab: 'followers' | 'following') =>
+      navigation.navigate('FollowList', {
+        userId: shownId,
+        tab,
+        username: shownProfile?.username,
+      }),
+    [navigation, shownId, shownProfile?.username],
+  );
+
+  const renderItem: ListRenderItem<FullPost> = useCallback(
+    ({ item }) => (
+      <PostCard
+        post={item}
+        liked={likedMap[item.id] === true}
+        onLikeToggle={handleLikeToggle}
+        onCommentPress={() => navigation.navigate('PostDetail', { postId: item.id })}
+        onProfilePress={doNothing}
+        onDeleted={handleDeleted}
+      />
+    ),
+    [handleDeleted, handleLikeToggle, likedMap, navigation],
+  );
+
+  if (loading) return <LoadingScreen />;
+
+  const statusText = shownProfile?.status_text ?? '';
+  const bio = shownProfile?.bio ?? '';
+  const coverUrl = shownProfile?.cover_url;
+
+  const header = (
+    <View>
+      <View style={[styles.cover, { width, height: coverHeight }]}>
+        {coverUrl ? (
+          <Image
+            source={{ uri: coverUrl }}
+            resizeMode="cover"
+            style={StyleSheet.absoluteFill}
+            testID="profile-cover-image"
+          />
+        ) : (
+          <LinearGradient
+            colors={['#1a1a2e', '#12121a', '#0a0a0f']}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={StyleSheet.absoluteFill}
+          />
+        )}
+        <LinearGradient
+          colors={['transparent', 'rgba(10,10,15,0.8)']}
+          locations={[0.2, 1]}
+          style={StyleSheet.absoluteFill}
+        />
+        {isOwn ? (
+          <CircleButton
+            glyph="camera-outline"
+            label="Editar fotos do perfil"
+            onPress={openEditProfile}
+            style={[styles.coverButton, styles.coverButtonRight, { top: insets.top + spacing.sm }]}
+          />
+        ) : (
+          <CircleButton
+            glyph="chevron-back"
+            label="Voltar"
+            onPress={() => navigation.goBack()}
+            style={[styles.coverButton, styles.coverButtonLeft, { top: insets.top + spacing.sm }]}
+          />
+        )}
+      </View>
+
+      <View style={styles.identity}>
+        <Avatar
+          url={shownProfile?.avatar_url}
+          name={shownProfile?.display_name}
+          size={avatarSize}
+          style={styles.avatar}
+        />
+        <Text style={styles.username} testID="profile-username">
+          @{shownProfile?.username ?? ''}
+        </Text>
+        {statusText ? (
+          <View style={styles.statusPill}>
+            <Ionicons name="chatbubble-ellipses-outline" size={14} color={colors.accent} />
+            <Text style={styles.statusText}>{statusText}</Text>
+          </View>
+        ) : null}
+        {bio ? <Text style={styles.bio}>{bio}</Text> : null}
+      </View>
+
+      <View style={styles.counters}>
+        <View style={styles.counter}>
+          <Text style={styles.counterValue} testID="profile-posts-count">
+            {counters.posts}
+          </Text>
+          <Text style={styles.counterLabel}>Posts</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ver seguidores"
+          onPress={() => openFollowList('followers')}
+          style={styles.counter}
+        >
+          <Text style={styles.counterValue} testID="profile-followers-count">
+            {counters.followers}
+          </Text>
+          <Text style={styles.counterLabel}>Seguidores</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ver seguindo"
+          onPress={() => openFollowList('following')}
+          style={styles.counter}
+        >
+          <Text style={styles.counterValue} testID="profile-following-count">
+            {counters.following}
+          </Text>
+          <Text style={styles.counterLabel}>Seguindo</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.actions}>
+        {isOwn ? (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Editar perfil"
+              onPress={openEditProfile}
+              style={({ pressed }) => [styles.editButton, pressed && styles.pressed]}
+            >
+              <Ionicons name="pencil-outline" size={16} color={colors.text.primary} />
+              <Text style={styles.editLabel}>Editar</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Convites"
+              onPress={openInvite}
+              style={({ pressed }) => [styles.inviteButton, pressed && styles.pressed]}
+            >
+              <Ionicons name="gift-outline" size={16} color="#fff" />
+              <Text style={styles.inviteLabel}>Convites</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Sair da conta"
+              onPress={handleSignOut}
+              style={({ pressed }) => [styles.signOutButton, pressed && styles.pressed]}
+            >
+              <Ionicons name="log-out-outline" size={18} color={colors.error} />
+            </Pressable>
+          </>
+        ) : (
+          <FollowButton following={following} busy={followBusy} onPress={handleFollow} />
+        )}
+      </View>
+
+      <View style={styles.divider}>
+        <Ionicons name="grid-outline" size={14} color={colors.text.muted} />
+        <Text style={styles.dividerLabel}>Posts</Text>
+      </View>
+    </View>
+  );
+
   return (
     <View style={styles.root}>
-      <Text style={styles.name}>{route.name}</Text>
+      <FlatList
+        data={posts}
+        testID="profile-list"
+        keyExtractor={(post) => post.id}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Ionicons name="document-text-outline" size={40} color={colors.text.muted} />
+            <Text style={styles.emptyText}>Nenhum post ainda</Text>
+          </View>
+        }
+        contentContainerStyle={styles.listContent}
+        showsVerticalScrollIndicator={false}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={handleRefresh}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
+        }
+      />
     </View>
   );
 }
 
+type FollowButtonProps = { following: boolean; busy: boolean; onPress: () => void };
+
+function FollowButton({ following, busy, onPress }: FollowButtonProps) {
+  const tint = following ? colors.text.secondary : '#fff';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={following ? 'Deixar de seguir' : 'Seguir'}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.followButton,
+        following ? styles.followButtonFollowing : styles.followButtonIdle,
+        pressed && styles.pressed,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={tint} />
+      ) : (
+        <>
+          <Ionicons name={following ? 'checkmark' : 'person-add-outline'} size={16} color={tint} />
+          <Text style={[styles.followLabel, { color: tint }]}>
+            {following ? 'Seguindo' : 'Seguir'}
+          </Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
+  root: { flex: 1, backgroundColor: colors.bg.primary },
+  listContent: { paddingBottom: 100 },
+  cover: { overflow: 'hidden', backgroundColor: colors.bg.secondary },
+  coverButton: { position: 'absolute' },
+  coverButtonLeft: { left: spacing.md },
+  coverButtonRight: { right: spacing.md },
+  identity: { alignItems: 'center', paddingHorizontal: spacing.lg },
+  avatar: {
+    marginTop: -avatarSize / 2,
+    borderWidth: 3,
+    borderColor: colors.bg.primary,
+  },
+  username: { ...typography.h3, color: colors.text.primary, marginTop: spacing.sm },
+  statusPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs + 2,
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + 2,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.bg.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    maxWidth: '100%',
+  },
+  statusText: { ...typography.caption, color: colors.text.primary, fontStyle: 'italic' },
+  bio: {
+    ...typography.body,
+    color: colors.text.secondary,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+    lineHeight: 21,
+  },
+  counters: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    marginTop: spacing.lg,
+    marginHorizontal: spacing.lg,
+  },
+  counter: { alignItems: 'center', minWidth: 80, paddingVertical: spacing.xs },
+  counterValue: { ...typography.h2, color: colors.text.primary },
+  counterLabel: { ...typography.caption, color: colors.text.secondary, marginTop: 2 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: spacing.sm + 2,
+    marginTop: spacing.lg,
+    paddingHorizontal: spacing.lg,
+  },
+  editButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs + 2,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm + 2,
+    borderRadius: borderRadius.full,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  editLabel: { color: colors.text.primary, fontSize: 14, fontWeight: '600' },
+  inviteButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs + 2,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm + 2,
+    borderRadius: borderRadius.full,
+    backgroundColor: colors.accent,
+  },
+  inviteLabel: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  signOutButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.bg.primary,
+    borderWidth: 1,
+    borderColor: colors.border,
   },
-  name: { ...typography.h3, color: colors.text.primary },
+  followButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs + 2,
+    minWidth: 120,
+    minHeight: 40,
+    paddingHorizontal: spacing.lg,
+    borderRadius: borderRadius.full,
+  },
+  followButtonIdle: { backgroundColor: colors.accent },
+  followButtonFollowing: {
+    backgroundColor: 'transparent',
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  followLabel: { fontSize: 14, fontWeight: '600' },
+  pressed: { opacity: 0.75 },
+  divider: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs + 2,
+    marginTop: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm + 2,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  dividerLabel: {
+    ...typography.small,
+    color: colors.text.muted,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  empty: { alignItems: 'center', paddingVertical: spacing.xxl, gap: spacing.sm },
+  emptyText: { ...typography.body, color: colors.text.muted },
 });
