@@ -1,24 +1,10 @@
-import { useRoute } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { useAuth } from '../../session/AuthContext';
+import EditProfileForm from './EditProfileForm';
+import LoadingScreen from './LoadingScreen';
 
-import { colors, typography } from '../../ui/theme';
-
-// Stand-in until the real screen lands; shows the route it was opened as.
+/** Waits for the session's profile, then edits it. */
 export default function EditProfileScreen() {
-  const route = useRoute();
-  return (
-    <View style={styles.root}>
-      <Text style={styles.name}>{route.name}</Text>
-    </View>
-  );
+  const { profile, user, updateProfile } = useAuth();
+  if (!profile || !user) return <LoadingScreen />;
+  return <EditProfileForm profile={profile} userId={user.id} updateProfile={updateProfile} />;
 }
-
-const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.bg.primary,
-  },
-  name: { ...typography.h3, color: colors.text.primary },
-});
