@@ -14,8 +14,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
-import { getTrendingHashtags } from '../../services/hashtags';
-import { profileSummarySelect, type Hashtag, type ProfileSummary } from '../../services/models';
+import { getTrendingHashtags, type TrendingHashtag } from '../../services/hashtags';
+import { profileSummarySelect, type ProfileSummary } from '../../services/models';
 import { supabase } from '../../session/supabase';
 import { Avatar } from '../../ui/Avatar';
 import { errorMessage } from '../../ui/feedback';
@@ -26,8 +26,6 @@ import { memberSearchFilter } from './memberSearchFilter';
 const minQueryLength = 2;
 const maxResults = 20;
 const trendingLimit = 15;
-
-type TrendingHashtag = Pick<Hashtag, 'id' | 'tag' | 'post_count' | 'last_used_at'>;
 
 export default function SearchScreen({ navigation }: TabStackScreenProps<'SearchHome'>) {
   const insets = useSafeAreaInsets();
@@ -152,7 +150,7 @@ export default function SearchScreen({ navigation }: TabStackScreenProps<'Search
           <Ionicons name="search" size={18} color={colors.text.muted} />
           <TextInput
             value={query}
-            onChangeText={handleSearch}
+            onChangeText={(text) => void handleSearch(text)}
             placeholder="Buscar usuarios..."
             placeholderTextColor={colors.text.muted}
             autoCapitalize="none"

@@ -2,20 +2,33 @@ import { NavigationContainer, type ParamListBase, type RouteProp } from '@react-
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import type { CommentWithAuthor, FullPost } from '../../../services/models';
 
 const Stack = createNativeStackNavigator();
 
-/** Stands for a route the screen opens: shows its name and parameters. */
-function RouteProbe({ route }: { route: RouteProp<ParamListBase> }) {
-  return <Text>{`${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+/** Stands for a route the screen opens: shows its name and parameters, and can go back. */
+function RouteProbe({
+  route,
+  navigation,
+}: {
+  route: RouteProp<ParamListBase>;
+  navigation: { goBack: () => void };
+}) {
+  return (
+    <Pressable accessibilityLabel={`Sair de ${route.name}`} onPress={() => navigation.goBack()}>
+      <Text>{`${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>
+    </Pressable>
+  );
 }
 
-const openedRoutes = ['PostDetail', 'UserProfile', 'Hashtag'];
+const openedRoutes = ['Below', 'PostDetail', 'UserProfile', 'Hashtag'];
 
-/** Renders a screen as the first route of a real stack, so focus and navigation behave as in the app. */
+/**
+ * Renders a screen in a real stack, so focus and navigation behave as in the app. The screen
+ * lies above a "Below" route, which shows once it closes.
+ */
 export function renderScreen(
   name: string,
   // Each screen takes its own route's props; the stack hands them over.
@@ -23,7 +36,7 @@ export function renderScreen(
   params?: object,
 ) {
   return render(
-    <NavigationContainer>
+    <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Below' }, { name, params }] }}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name={name} component={component as ComponentType} initialParams={params} />
         {openedRoutes
