@@ -39,7 +39,7 @@ beforeEach(() => {
   mocked.getFollowers.mockResolvedValue([bob, self]);
   mocked.getFollowing.mockResolvedValue([carla]);
   mocked.checkFollowBatch.mockImplementation((_actor, ids) =>
-    Promise.resolve(Object.fromEntries(ids.map((id) => [id, false]))),
+    Promise.resolve(Object.fromEntries((ids ?? []).map((id) => [id, false]))),
   );
 });
 
