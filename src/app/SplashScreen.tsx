@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
-import { Animated, useAnimatedValue, Dimensions, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Dimensions, Easing, StyleSheet, View } from 'react-native';
 import Svg, {
   Circle,
   Defs,
@@ -13,6 +13,7 @@ import Svg, {
 
 import { colors } from '../ui/theme';
 import { computeSplashSizes } from './splashSizes';
+import { useAnimatedNumber } from './useAnimatedNumber';
 
 // Computed once, from the window as it was when this module loaded.
 const sizes = computeSplashSizes(Dimensions.get('window').width);
@@ -53,17 +54,17 @@ export default function SplashScreen({ onFinish }: SplashScreenProps) {
   const finishRef = useRef(onFinish);
   const finishedRef = useRef(false);
 
-  const glowOpacity = useAnimatedValue(0);
-  const glowScale = useAnimatedValue(0.7);
-  const logoOpacity = useAnimatedValue(0);
-  const logoScale = useAnimatedValue(0.88);
-  const flashOpacity = useAnimatedValue(0);
-  const breathing = useAnimatedValue(0);
-  const titleOpacity = useAnimatedValue(0);
-  const titleOffset = useAnimatedValue(10);
-  const subtitleOpacity = useAnimatedValue(0);
-  const subtitleOffset = useAnimatedValue(6);
-  const screenOpacity = useAnimatedValue(1);
+  const glowOpacity = useAnimatedNumber(0);
+  const glowScale = useAnimatedNumber(0.7);
+  const logoOpacity = useAnimatedNumber(0);
+  const logoScale = useAnimatedNumber(0.88);
+  const flashOpacity = useAnimatedNumber(0);
+  const breathing = useAnimatedNumber(0);
+  const titleOpacity = useAnimatedNumber(0);
+  const titleOffset = useAnimatedNumber(10);
+  const subtitleOpacity = useAnimatedNumber(0);
+  const subtitleOffset = useAnimatedNumber(6);
+  const screenOpacity = useAnimatedNumber(1);
 
   useEffect(() => {
     const breathe = (toValue: number) =>

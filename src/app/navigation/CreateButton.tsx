@@ -1,16 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import {
-  Animated,
-  useAnimatedValue,
-  Pressable,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { Animated, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { haptic } from '../../ui/feedback';
 import { colors } from '../../ui/theme';
+import { useAnimatedNumber } from '../useAnimatedNumber';
 
 type CreateButtonProps = {
   onPress?: (event: GestureResponderEvent) => void;
@@ -18,7 +12,7 @@ type CreateButtonProps = {
 
 /** The raised button that takes the place of the "CreateTab" tab button. */
 export default function CreateButton({ onPress }: CreateButtonProps) {
-  const scale = useAnimatedValue(1);
+  const scale = useAnimatedNumber(1);
 
   const handlePressIn = () => {
     Animated.spring(scale, { toValue: 0.88, friction: 5, useNativeDriver: true }).start();

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
-import { Animated, useAnimatedValue, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/theme';
+import { useAnimatedNumber } from '../useAnimatedNumber';
 
 export type TabGlyph = 'home' | 'search' | 'heart' | 'person';
 
@@ -19,8 +20,8 @@ export function formatBadgeCount(count: number): string {
 }
 
 export default function TabIcon({ name, focused, color, badgeCount = 0 }: TabIconProps) {
-  const scale = useAnimatedValue(1);
-  const dotOpacity = useAnimatedValue(0);
+  const scale = useAnimatedNumber(1);
+  const dotOpacity = useAnimatedNumber(0);
 
   useEffect(() => {
     Animated.parallel([
