@@ -1,9 +1,9 @@
 /**
- * The browser-test harness. A journey file calls `useE2E()` once at its top level; that starts,
+ * The browser-test harness. A journey file calls `browserTests()` once at its top level; that starts,
  * for the file, a backend on a free port with a fresh data folder, the (cached) web build served
  * against it, and Chromium. Each journey then gets its own browser context (empty storage):
  *
- *   const e2e = useE2E();
+ *   const e2e = browserTests();
  *   test('a member signs in', e2e.journey(async ({ page, app, api }) => { ... }));
  *
  * Without Chromium the journeys are skipped with a loud message, or fail when CI=true.
@@ -138,7 +138,7 @@ function makeApp(page: Page, webUrl: string, api: Api): App {
   };
 }
 
-export function useE2E() {
+export function browserTests() {
   let running: Running | null = null;
   let skipReason: string | null = null;
   const cleanups: (() => unknown)[] = [];
