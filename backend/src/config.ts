@@ -20,11 +20,21 @@ export interface Config {
   siteUrl: string;
   additionalRedirectUrls: string[];
   maxBodyBytes: number;
-  /** Failed password sign-ins allowed per e-mail and per client address in a window. */
+  /** The most rows one data API request may return; more is refused with 413, not cut. */
+  restMaxRows: number;
+  /** Failed password sign-ins allowed per e-mail in a window (0: no limit). */
   signInFailuresPerWindow: number;
+  /** Failed password sign-ins allowed per client address in the same window (0: no limit). */
+  signInFailuresPerAddress: number;
   signInWindowSeconds: number;
   /** Minimum seconds between two recovery e-mails to one address. */
   recoveryIntervalSeconds: number;
+  /** How long a recovery link stays usable. */
+  recoveryTokenTtlSeconds: number;
+  /** A rotated refresh token still refreshes for this long, so two racing refreshes both work. */
+  refreshTokenReuseIntervalSeconds: number;
+  /** bcrypt cost factor of new password hashes (at least 10). */
+  bcryptCost: number;
   quiet: boolean;
 }
 
@@ -99,11 +109,19 @@ export function loadConfig(
     siteUrl: env.SITE_URL ?? dev.siteUrl,
     additionalRedirectUrls: listSetting(env.ADDITIONAL_REDIRECT_URLS) ?? dev.additionalRedirectUrls,
     maxBodyBytes: intSetting(env, 'BACKEND_MAX_BODY_BYTES', 6 * 1024 * 1024),
+    restMaxRows: intSetting(env, 'BACKEND_REST_MAX_ROWS', 1000),
     signInFailuresPerWindow: intSetting(env, 'RATE_LIMIT_SIGN_IN_FAILURES', 10),
+    signInFailuresPerAddress: intSetting(env, 'RATE_LIMIT_SIGN_IN_FAILURES_PER_ADDRESS', 30),
     signInWindowSeconds: intSetting(env, 'RATE_LIMIT_SIGN_IN_WINDOW', 300),
     recoveryIntervalSeconds: intSetting(env, 'RATE_LIMIT_RECOVERY_INTERVAL', 60),
+    recoveryTokenTtlSeconds: intSetting(env, 'RECOVERY_TOKEN_TTL', 3600),
+    refreshTokenReuseIntervalSeconds: intSetting(env, 'REFRESH_TOKEN_REUSE_INTERVAL', 10),
+    bcryptCost: intSetting(env, 'BCRYPT_COST', 10),
     quiet: false,
     ...overrides,
   };
+  if (config.bcryptCost < 10 || config.bcryptCost > 15) {
+    throw new Error(`BCRYPT_COST must be between 10 and 15, got ${config.bcryptCost}`);
+  }
   return config;
 }

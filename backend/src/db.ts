@@ -50,7 +50,8 @@ function pgliteTx(tx: Transaction | PGlite): Tx {
   return {
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await tx.query<T>(sql, params);
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      // PGlite reports 0 affected rows for a select; pg counts the rows it returned.
+      return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length) };
     },
     async exec(sql: string) {
       await tx.exec(sql);

@@ -1,10 +1,50 @@
-import { ApiError } from '../http';
-import type { Handler } from '../server';
+import type { IncomingMessage } from 'node:http';
 
-export const handleAuth: Handler = async () => {
-  throw new ApiError(404, {
-    code: 'not_found',
-    error_code: 'not_found',
-    msg: 'Not implemented yet',
-  });
+import { restAuthError } from '../http';
+import type { Keys } from '../keys';
+import type { Handler } from '../server';
+import { handleAdminCreateUser, handleAdminDeleteUser } from './admin';
+import { apiVersionHeader, authError } from './errors';
+import { handleLogout } from './logout';
+import { handleRecover, handleVerifyLink, handleVerifyOtp } from './recovery';
+import { handleSignup } from './signup';
+import { handleToken } from './token';
+import { handleGetUser, handleUpdateUser } from './user';
+
+/** As the API gateway does: every call but the e-mail link carries one of the project's keys. */
+function requireApiKey(req: IncomingMessage, keys: Keys): void {
+  const apikey = req.headers.apikey;
+  if (!apikey) throw restAuthError('missing_apikey');
+  if (apikey !== keys.anonKey && apikey !== keys.serviceKey) throw restAuthError('invalid_apikey');
+}
+
+/** `/auth/v1/*`, the part of the hosted auth API that supabase-js's auth client uses. */
+export const handleAuth: Handler = async (ctx, req, res, subpath, url) => {
+  for (const [name, value] of Object.entries(apiVersionHeader)) res.setHeader(name, value);
+  const method = req.method ?? 'GET';
+  const route = `${method} ${subpath.replace(/\/+$/, '') || '/'}`;
+  // The recovery link is opened by a browser or the phone, without any key.
+  if (route === 'GET /verify') return handleVerifyLink(ctx, req, res, url);
+  requireApiKey(req, ctx.keys);
+  switch (route) {
+    case 'POST /signup':
+      return handleSignup(ctx, req, res);
+    case 'POST /token':
+      return handleToken(ctx, req, res, url);
+    case 'GET /user':
+      return handleGetUser(ctx, req, res);
+    case 'PUT /user':
+      return handleUpdateUser(ctx, req, res);
+    case 'POST /logout':
+      return handleLogout(ctx, req, res, url);
+    case 'POST /recover':
+      return handleRecover(ctx, req, res, url);
+    case 'POST /verify':
+      return handleVerifyOtp(ctx, req, res);
+    case 'POST /admin/users':
+      return handleAdminCreateUser(ctx, req, res);
+  }
+  const adminUser = /^DELETE \/admin\/users\/([^/]+)$/.exec(route);
+  if (adminUser) return handleAdminDeleteUser(ctx, req, res, adminUser[1]);
+  throw authError(404, 'not_found', `No auth endpoint ${route}`);
 };

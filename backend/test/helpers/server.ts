@@ -28,6 +28,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
   url.pathname = `/${name}`;
   const server = await startServer({
     port: 0,
+    // Stored objects and the outbox stay in memory unless a test asks for a folder.
+    dataDir: null,
     quiet: true,
     ...options,
     databaseUrl: url.toString(),

@@ -1,0 +1,76 @@
+import type { IncomingMessage } from 'node:http';
+
+import type { ServerContext } from '../server';
+import { authError } from './errors';
+import { SlidingWindow } from './rateLimit';
+
+interface Limits {
+  failuresByEmail: SlidingWindow;
+  failuresByAddress: SlidingWindow;
+  recoveryByEmail: SlidingWindow;
+}
+
+const perServer = new WeakMap<ServerContext, Limits>();
+
+function limitsFor(ctx: ServerContext): Limits {
+  let limits = perServer.get(ctx);
+  if (!limits) {
+    const { signInWindowSeconds, recoveryIntervalSeconds } = ctx.config;
+    limits = {
+      failuresByEmail: new SlidingWindow(signInWindowSeconds * 1000),
+      failuresByAddress: new SlidingWindow(signInWindowSeconds * 1000),
+      recoveryByEmail: new SlidingWindow(recoveryIntervalSeconds * 1000),
+    };
+    perServer.set(ctx, limits);
+  }
+  return limits;
+}
+
+const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+
+/**
+ * Admits a password sign-in unless the e-mail or the client address has failed too often. The
+ * attempt counts as a failure from the start, so parallel guesses cannot slip past the limit
+ * while their passwords are being checked; `succeeded` withdraws it.
+ */
+export function beginSignIn(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  email: string,
+): { succeeded(): void } {
+  const { failuresByEmail, failuresByAddress } = limitsFor(ctx);
+  const { signInFailuresPerWindow, signInFailuresPerAddress } = ctx.config;
+  const address = clientAddress(req);
+  if (
+    (signInFailuresPerWindow > 0 && failuresByEmail.count(email) >= signInFailuresPerWindow) ||
+    (signInFailuresPerAddress > 0 && failuresByAddress.count(address) >= signInFailuresPerAddress)
+  ) {
+    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+  const byEmail = failuresByEmail.record(email);
+  const byAddress = failuresByAddress.record(address);
+  return {
+    succeeded() {
+      failuresByEmail.forget(email, byEmail);
+      failuresByAddress.forget(address, byAddress);
+    },
+  };
+}
+
+/**
+ * Allows one recovery e-mail per address per interval. It counts requests for every address, with
+ * or without an account, so the answer never tells whether one exists.
+ */
+export function takeRecoverySlot(ctx: ServerContext, email: string): void {
+  if (ctx.config.recoveryIntervalSeconds === 0) return;
+  const { recoveryByEmail } = limitsFor(ctx);
+  if (recoveryByEmail.count(email) > 0) {
+    const seconds = Math.max(1, Math.ceil(recoveryByEmail.retryAfterMs(email) / 1000));
+    throw authError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${seconds} seconds.`,
+    );
+  }
+  recoveryByEmail.record(email);
+}

@@ -1,0 +1,45 @@
+import bcrypt from 'bcrypt';
+
+import { authError } from './errors';
+
+export const minPasswordLength = 6;
+/** bcrypt reads only the first 72 bytes; a longer password would be silently cut. */
+const maxPasswordBytes = 72;
+
+/** Refuses a password that the sign-up and password-change rules do not allow. */
+export function checkPasswordRules(password: string): void {
+  if (password.length < minPasswordLength) {
+    throw authError(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (Buffer.byteLength(password, 'utf8') > maxPasswordBytes) {
+    throw authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  }
+}
+
+/** bcrypt's async API runs on libuv's thread pool, so hashing never blocks other requests. */
+export function hashPassword(password: string, cost: number): Promise<string> {
+  return bcrypt.hash(password, cost);
+}
+
+const dummyHashes = new Map<number, Promise<string>>();
+
+/**
+ * Compares a password with a stored hash. Without a hash (unknown e-mail, account without a
+ * password) it still spends one bcrypt comparison, so the answer time does not tell which.
+ */
+export async function verifyPassword(
+  password: string,
+  hash: string | null,
+  cost: number,
+): Promise<boolean> {
+  if (hash) return bcrypt.compare(password, hash);
+  let dummy = dummyHashes.get(cost);
+  if (!dummy) {
+    dummy = bcrypt.hash('no account has this password', cost);
+    dummyHashes.set(cost, dummy);
+  }
+  await bcrypt.compare(password, await dummy);
+  return false;
+}

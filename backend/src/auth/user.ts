@@ -1,0 +1,88 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { sendJson } from '../http';
+import type { ServerContext } from '../server';
+import { optionalObject, optionalString, readJsonObject } from './body';
+import { requireSignedIn } from './caller';
+import { authError } from './errors';
+import { checkPasswordRules, hashPassword, verifyPassword } from './passwords';
+import { userJson, type UserRow } from './users';
+
+/** GET /user: the signed-in user. */
+export async function handleGetUser(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const { user } = await requireSignedIn(ctx, req);
+  sendJson(res, 200, userJson(user));
+}
+
+/**
+ * PUT /user: a new password (the sign-up rules; other sessions of the user end, as after any
+ * password change) and/or user metadata (merged; a null value removes its key).
+ */
+export async function handleUpdateUser(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const { user, sessionId } = await requireSignedIn(ctx, req);
+  const body = await readJsonObject(req, ctx.config.maxBodyBytes);
+  const password = optionalString(body, 'password');
+  const data = optionalObject(body, 'data');
+  const email = optionalString(body, 'email');
+  if (email !== undefined && email.trim().toLowerCase() !== user.email) {
+    throw authError(422, 'validation_failed', 'Changing the email address is not supported');
+  }
+  if (optionalString(body, 'phone')) {
+    throw authError(422, 'validation_failed', 'Phone numbers are not supported');
+  }
+  let passwordHash: string | null = null;
+  if (password !== undefined) {
+    checkPasswordRules(password);
+    if (await verifyPassword(password, user.encrypted_password, ctx.config.bcryptCost)) {
+      throw authError(
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
+    }
+    passwordHash = await hashPassword(password, ctx.config.bcryptCost);
+  }
+  const updated = await ctx.db.transaction(async (tx) => {
+    let row: UserRow = user;
+    if (passwordHash !== null) {
+      row = (
+        await tx.query<UserRow>(
+          'update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning *',
+          [user.id, passwordHash],
+        )
+      ).rows[0];
+      await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        sessionId,
+      ]);
+    }
+    if (data !== undefined) {
+      row = (
+        await tx.query<UserRow>(
+          `update auth.users
+              set raw_user_meta_data = coalesce(
+                    (select jsonb_object_agg(key, value)
+                       from jsonb_each(raw_user_meta_data || $2::jsonb)
+                      where value <> 'null'::jsonb),
+                    '{}'::jsonb),
+                  updated_at = now()
+            where id = $1
+        returning *`,
+          [user.id, JSON.stringify(data)],
+        )
+      ).rows[0];
+    }
+    return row;
+  });
+  // The user may have been removed meanwhile; the update then found no row.
+  if (!updated) throw authError(404, 'user_not_found', 'User not found');
+  sendJson(res, 200, userJson(updated));
+}

@@ -1,0 +1,116 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Tx } from '../db';
+import type { JsonObject } from './body';
+
+/** A row of auth.users as the server reads it. */
+export interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: JsonObject;
+  raw_user_meta_data: JsonObject;
+  is_anonymous: boolean;
+  created_at: Date;
+  updated_at: Date;
+}
+
+export type Querier = Pick<Tx, 'query'>;
+
+const iso = (d: Date | string | null) => (d === null ? null : new Date(d).toISOString());
+
+/** The user object hosted auth answers; it never carries the password hash. */
+export function userJson(user: UserRow): JsonObject {
+  const identityData = {
+    email: user.email,
+    email_verified: user.email_confirmed_at !== null,
+    phone_verified: false,
+    sub: user.id,
+  };
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email,
+    email_confirmed_at: iso(user.email_confirmed_at),
+    phone: '',
+    confirmed_at: iso(user.email_confirmed_at),
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: user.email
+      ? [
+          {
+            identity_id: user.id,
+            id: user.id,
+            user_id: user.id,
+            identity_data: identityData,
+            provider: 'email',
+            last_sign_in_at: iso(user.last_sign_in_at),
+            created_at: iso(user.created_at),
+            updated_at: iso(user.updated_at),
+            email: user.email,
+          },
+        ]
+      : [],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: user.is_anonymous,
+  };
+}
+
+export async function findUserByEmail(db: Querier, email: string): Promise<UserRow | null> {
+  const r = await db.query<UserRow>('select * from auth.users where lower(email) = lower($1)', [
+    email,
+  ]);
+  return r.rows[0] ?? null;
+}
+
+export async function findUserById(db: Querier, id: string): Promise<UserRow | null> {
+  const r = await db.query<UserRow>('select * from auth.users where id = $1', [id]);
+  return r.rows[0] ?? null;
+}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string | null;
+  userMetadata: JsonObject;
+  appMetadata: JsonObject;
+}
+
+/** True for the unique violation of the e-mail index: the address is taken. */
+export function isEmailTaken(err: unknown): boolean {
+  const e = err as { code?: string; constraint?: string; message?: string };
+  return (
+    e.code === '23505' &&
+    (e.constraint === 'users_email_key' || (e.message ?? '').includes('users_email_key'))
+  );
+}
+
+/**
+ * Inserts a confirmed user. The metadata gets the identity fields hosted auth adds (e-mail,
+ * verification flags, `sub`), already at insert, since triggers of the migrations read it.
+ * Throws the unique violation when the e-mail is taken.
+ */
+export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
+  const id = randomUUID();
+  const userMetadata = {
+    ...user.userMetadata,
+    email: user.email,
+    email_verified: true,
+    phone_verified: false,
+    sub: id,
+  };
+  const appMetadata = { ...user.appMetadata, provider: 'email', providers: ['email'] };
+  const r = await db.query<UserRow>(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+     values ($1, $2, $3, now(), $4::jsonb, $5::jsonb)
+     returning *`,
+    [id, user.email, user.passwordHash, JSON.stringify(appMetadata), JSON.stringify(userMetadata)],
+  );
+  return r.rows[0];
+}
