@@ -1,0 +1,460 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  fullPostSelect,
+  notificationWithContextSelect,
+  taggedPostSelect,
+} from '../../src/services/models';
+import {
+  createMember,
+  generateCode,
+  must,
+  startNetwork,
+  uniqueName,
+  type Member,
+  type Network,
+} from './schema.fixtures';
+
+// The duties the database keeps for the app: counters, uniqueness, deletions that always succeed,
+// and who sees notifications and private posts.
+
+let net: Network;
+let alice: Member;
+let bob: Member;
+let carol: Member;
+
+before(async () => {
+  net = await startNetwork();
+  alice = await createMember(net, 'alice');
+  bob = await createMember(net, 'bob');
+  carol = await createMember(net, 'carol');
+});
+
+after(async () => {
+  await net?.close();
+});
+
+async function publish(author: Member, content: string, isPrivate = false): Promise<string> {
+  const row = must(
+    await author.client.from('posts').insert({ user_id: author.id, content }).select('id').single(),
+  ) as { id: string };
+  if (isPrivate) {
+    must(await author.client.from('posts').update({ is_private: true }).eq('id', row.id));
+  }
+  return row.id;
+}
+
+/** The tagging of a new post, as the app does it: upsert the tags, then link them in one go. */
+async function tag(author: Member, postId: string, tags: string[]): Promise<string[]> {
+  const rows = must(
+    await author.client
+      .from('hashtags')
+      .upsert(
+        tags.map((t) => ({ tag: t })),
+        { onConflict: 'tag' },
+      )
+      .select('id, tag'),
+  ) as { id: string }[];
+  must(
+    await author.client
+      .from('post_hashtags')
+      .insert(rows.map((r) => ({ post_id: postId, hashtag_id: r.id }))),
+  );
+  return rows.map((r) => r.id);
+}
+
+async function hashtagRow(tagText: string) {
+  return must(
+    await net.admin
+      .from('hashtags')
+      .select('id, post_count, first_used_at, last_used_at')
+      .eq('tag', tagText)
+      .single(),
+  ) as { id: string; post_count: number; first_used_at: string; last_used_at: string };
+}
+
+async function linkTime(postId: string): Promise<string> {
+  const row = must(
+    await net.admin.from('post_hashtags').select('created_at').eq('post_id', postId).single(),
+  ) as { created_at: string };
+  return row.created_at;
+}
+
+const sameInstant = (a: string | null, b: string | null) =>
+  a !== null && b !== null && Date.parse(a) === Date.parse(b);
+
+describe('hashtag counters', () => {
+  test('a tag used three times in one post counts one link; deleting posts lowers the count', async () => {
+    const tagText = uniqueName('praia').toLowerCase();
+    const first = await publish(alice, `#${tagText} e #${tagText} e #${tagText.toUpperCase()}`);
+    const [tagId] = await tag(alice, first, [tagText]);
+    for (let i = 0; i < 2; i++) {
+      const again = await alice.client
+        .from('post_hashtags')
+        .insert({ post_id: first, hashtag_id: tagId });
+      assert.equal(again.error?.code, '23505');
+    }
+    let row = await hashtagRow(tagText);
+    assert.equal(row.post_count, 1);
+    assert.ok(sameInstant(row.first_used_at, await linkTime(first)));
+    assert.ok(sameInstant(row.last_used_at, row.first_used_at));
+
+    const second = await publish(bob, `mais #${tagText}`);
+    assert.deepEqual(await tag(bob, second, [tagText]), [tagId]);
+    row = await hashtagRow(tagText);
+    assert.equal(row.post_count, 2);
+    assert.ok(sameInstant(row.last_used_at, await linkTime(second)));
+
+    must(await alice.client.from('posts').delete().eq('id', first));
+    row = await hashtagRow(tagText);
+    assert.equal(row.post_count, 1);
+    assert.ok(sameInstant(row.first_used_at, await linkTime(second)));
+
+    must(await bob.client.from('posts').delete().eq('id', second));
+    assert.equal((await hashtagRow(tagText)).post_count, 0);
+  });
+
+  test('upserting existing tags answers their rows and leaves the counters alone', async () => {
+    const tags = [uniqueName('sol').toLowerCase(), uniqueName('mar').toLowerCase()];
+    const ids = await tag(alice, await publish(alice, 'primeiro'), tags);
+    const again = must(
+      await carol.client
+        .from('hashtags')
+        .upsert(
+          tags.map((t) => ({ tag: t })),
+          { onConflict: 'tag' },
+        )
+        .select('id, tag'),
+    ) as { id: string; tag: string }[];
+    assert.deepEqual(again.map((r) => r.id).sort(), [...ids].sort());
+    for (const t of tags) assert.equal((await hashtagRow(t)).post_count, 1);
+  });
+});
+
+describe('repeats refused with 23505', () => {
+  const repeats: { name: string; write: () => Promise<{ error: { code?: string } | null }> }[] = [
+    {
+      name: 'a second profile with a taken username',
+      write: async () => {
+        const { user } = must(
+          await net.admin.auth.admin.createUser({
+            email: `${uniqueName('dup')}@example.test`,
+            password: 'senha-123',
+          }),
+        );
+        return net.admin
+          .from('profiles')
+          .insert({ id: user?.id, username: bob.username, display_name: 'Outro Bob' });
+      },
+    },
+    {
+      name: 'a second hashtag with the same tag',
+      write: async () => {
+        const t = uniqueName('repetida').toLowerCase();
+        must(await alice.client.from('hashtags').insert({ tag: t }));
+        return bob.client.from('hashtags').insert({ tag: t });
+      },
+    },
+    {
+      name: 'a second invitation with the same code',
+      write: async () => {
+        const code = await generateCode(alice);
+        const result = await bob.client.from('user_invites').insert({ code, owner_id: bob.id });
+        must(await net.admin.from('user_invites').delete().in('owner_id', [alice.id, bob.id]));
+        return result;
+      },
+    },
+    {
+      name: 'a second like of one post',
+      write: async () => {
+        const postId = await publish(alice, 'curta duas vezes');
+        must(await bob.client.from('likes').insert({ post_id: postId, user_id: bob.id }));
+        return bob.client.from('likes').insert({ post_id: postId, user_id: bob.id });
+      },
+    },
+    {
+      name: 'a second like of one comment',
+      write: async () => {
+        const postId = await publish(alice, 'comente');
+        const c = must(
+          await alice.client
+            .from('comments')
+            .insert({ post_id: postId, user_id: alice.id, content: 'oi' })
+            .select('id')
+            .single(),
+        ) as { id: string };
+        must(await bob.client.from('comment_likes').insert({ comment_id: c.id, user_id: bob.id }));
+        return bob.client.from('comment_likes').insert({ comment_id: c.id, user_id: bob.id });
+      },
+    },
+    {
+      name: 'a second follow of one member',
+      write: async () => {
+        const someone = await createMember(net, 'seguido');
+        must(
+          await bob.client
+            .from('follows')
+            .insert({ follower_id: bob.id, following_id: someone.id }),
+        );
+        return bob.client.from('follows').insert({ follower_id: bob.id, following_id: someone.id });
+      },
+    },
+    {
+      name: 'the same notification twice (post, no comment)',
+      write: async () => {
+        const row = {
+          user_id: alice.id,
+          actor_id: bob.id,
+          type: 'like',
+          post_id: await publish(alice, 'notifique'),
+        };
+        must(await bob.client.from('notifications').insert(row));
+        return bob.client.from('notifications').insert({ ...row, comment_id: null });
+      },
+    },
+    {
+      name: 'the same follow notification twice (no post, no comment)',
+      write: async () => {
+        const someone = await createMember(net, 'notificado');
+        const row = { user_id: someone.id, actor_id: bob.id, type: 'follow' };
+        must(await bob.client.from('notifications').insert(row));
+        return bob.client.from('notifications').insert(row);
+      },
+    },
+  ];
+  for (const repeat of repeats) {
+    test(repeat.name, async () => {
+      const { error } = await repeat.write();
+      assert.equal(error?.code, '23505');
+    });
+  }
+});
+
+describe('deleting posts and comments always succeeds', () => {
+  async function notificationsOf(member: Member) {
+    return must(
+      await member.client
+        .from('notifications')
+        .select(notificationWithContextSelect)
+        .order('created_at', { ascending: false }),
+    ) as {
+      type: string;
+      post_id: string | null;
+      comment_id: string | null;
+      post: unknown;
+      comment: unknown;
+      actor: { id: string } | null;
+    }[];
+  }
+
+  test('a member likes two posts of another; both posts are deleted', async () => {
+    const author = await createMember(net, 'autora');
+    const posts = [await publish(author, 'um'), await publish(author, 'dois')];
+    for (const postId of posts) {
+      must(await bob.client.from('likes').insert({ post_id: postId, user_id: bob.id }));
+      must(
+        await bob.client
+          .from('notifications')
+          .insert({ user_id: author.id, actor_id: bob.id, type: 'like', post_id: postId }),
+      );
+    }
+    for (const postId of posts) {
+      const { error, count } = await author.client
+        .from('posts')
+        .delete({ count: 'exact' })
+        .eq('id', postId);
+      assert.equal(error, null);
+      assert.equal(count, 1);
+    }
+    const left = await notificationsOf(author);
+    assert.equal(left.length, 2);
+    for (const n of left) {
+      assert.deepEqual([n.type, n.post_id, n.post, n.actor?.id], ['like', null, null, bob.id]);
+    }
+  });
+
+  test('comments and comment likes whose notifications then look alike are deleted', async () => {
+    const author = await createMember(net, 'autor');
+    const postId = await publish(author, 'comentem');
+    const comments: string[] = [];
+    for (const text of ['primeiro', 'segundo']) {
+      const c = must(
+        await bob.client
+          .from('comments')
+          .insert({ post_id: postId, user_id: bob.id, content: text })
+          .select('id')
+          .single(),
+      ) as { id: string };
+      comments.push(c.id);
+      must(
+        await bob.client.from('notifications').insert({
+          user_id: author.id,
+          actor_id: bob.id,
+          type: 'comment',
+          post_id: postId,
+          comment_id: c.id,
+        }),
+      );
+      must(
+        await author.client.from('comment_likes').insert({ comment_id: c.id, user_id: author.id }),
+      );
+      must(
+        await author.client.from('notifications').insert({
+          user_id: bob.id,
+          actor_id: author.id,
+          type: 'comment_like',
+          post_id: postId,
+          comment_id: c.id,
+        }),
+      );
+    }
+    // One removed by its author, one by the post's author.
+    must(await bob.client.from('comments').delete().eq('id', comments[0]));
+    must(await author.client.from('comments').delete().eq('id', comments[1]));
+    const toAuthor = await notificationsOf(author);
+    assert.deepEqual(
+      toAuthor.map((n) => [n.type, n.post_id, n.comment_id, n.comment]),
+      [
+        ['comment', postId, null, null],
+        ['comment', postId, null, null],
+      ],
+    );
+    assert.equal((await notificationsOf(bob)).filter((n) => n.type === 'comment_like').length, 2);
+  });
+
+  test('a post with likes, comments, comment likes, links and notifications is deleted', async () => {
+    const postId = await publish(alice, 'tudo junto');
+    await tag(alice, postId, [uniqueName('junto').toLowerCase()]);
+    must(await bob.client.from('likes').insert({ post_id: postId, user_id: bob.id }));
+    const c = must(
+      await carol.client
+        .from('comments')
+        .insert({ post_id: postId, user_id: carol.id, content: 'legal' })
+        .select('id')
+        .single(),
+    ) as { id: string };
+    must(await bob.client.from('comment_likes').insert({ comment_id: c.id, user_id: bob.id }));
+    must(
+      await carol.client.from('notifications').insert({
+        user_id: alice.id,
+        actor_id: carol.id,
+        type: 'comment',
+        post_id: postId,
+        comment_id: c.id,
+      }),
+    );
+    const { error, count } = await alice.client
+      .from('posts')
+      .delete({ count: 'exact' })
+      .eq('id', postId);
+    assert.equal(error, null);
+    assert.equal(count, 1);
+    for (const [table, column] of [
+      ['likes', 'post_id'],
+      ['comments', 'post_id'],
+      ['post_hashtags', 'post_id'],
+      ['comment_likes', 'comment_id'],
+    ]) {
+      const { count: left } = await net.admin
+        .from(table)
+        .select('*', { count: 'exact', head: true })
+        .eq(column, column === 'comment_id' ? c.id : postId);
+      assert.equal(left, 0, table);
+    }
+    const { count: kept } = await net.admin
+      .from('notifications')
+      .select('*', { count: 'exact', head: true })
+      .eq('actor_id', carol.id)
+      .eq('type', 'comment')
+      .is('post_id', null);
+    assert.equal(kept, 1);
+  });
+});
+
+describe('notifications', () => {
+  test('the actor writes one for another member and may delete it; only the recipient reads it', async () => {
+    const recipient = await createMember(net, 'recipiente');
+    const postId = await publish(recipient, 'curtam');
+    const row = { user_id: recipient.id, actor_id: bob.id, type: 'like', post_id: postId };
+    must(await bob.client.from('notifications').insert(row));
+    assert.deepEqual(must(await bob.client.from('notifications').select('id').match(row)), []);
+    assert.equal((must(await recipient.client.from('notifications').select('id')) ?? []).length, 1);
+    const removed = await bob.client.from('notifications').delete({ count: 'exact' }).match(row);
+    assert.equal(removed.error, null);
+    assert.equal(removed.count, 1);
+    assert.deepEqual(must(await recipient.client.from('notifications').select('id')), []);
+  });
+
+  test('the unread count and marking all as read keep to the signed-in member', async () => {
+    const [one, two] = [await createMember(net, 'um'), await createMember(net, 'dois')];
+    for (const [to, type] of [
+      [one, 'follow'],
+      [two, 'follow'],
+    ] as const) {
+      must(
+        await carol.client
+          .from('notifications')
+          .insert({ user_id: to.id, actor_id: carol.id, type }),
+      );
+    }
+    const unread = async (m: Member) =>
+      (
+        await m.client
+          .from('notifications')
+          .select('*', { count: 'exact', head: true })
+          .eq('read', false)
+      ).count;
+    assert.equal(await unread(one), 1);
+    must(await one.client.from('notifications').update({ read: true }).eq('read', false));
+    assert.equal(await unread(one), 0);
+    assert.equal(await unread(two), 1);
+  });
+});
+
+describe('private posts', () => {
+  test('through a hashtag link a private post comes back as null, except to its author', async () => {
+    const tagText = uniqueName('segredo').toLowerCase();
+    const hidden = await publish(alice, `so eu #${tagText}`, true);
+    const shown = await publish(alice, `todos #${tagText}`);
+    const [tagId] = await tag(alice, hidden, [tagText]);
+    await tag(alice, shown, [tagText]);
+    const read = async (m: Member) =>
+      (
+        must(
+          await m.client
+            .from('post_hashtags')
+            .select(taggedPostSelect)
+            .eq('hashtag_id', tagId)
+            .order('created_at', { ascending: false }),
+        ) as unknown as { post: { id: string } | null }[]
+      ).map((l) => l.post?.id ?? null);
+    assert.deepEqual((await read(bob)).sort(), [shown, null].sort());
+    assert.deepEqual((await read(alice)).sort(), [shown, hidden].sort());
+  });
+
+  test('the feed counts and lists only the posts the member may see, with their counts', async () => {
+    const author = await createMember(net, 'feed');
+    const open = await publish(author, 'aberto');
+    await publish(author, 'fechado', true);
+    must(await bob.client.from('likes').insert({ post_id: open, user_id: bob.id }));
+    must(await carol.client.from('likes').insert({ post_id: open, user_id: carol.id }));
+    const page = async (m: Member) => {
+      const { data, count, error } = await m.client
+        .from('posts')
+        .select(fullPostSelect, { count: 'exact' })
+        .eq('user_id', author.id)
+        .order('created_at', { ascending: false })
+        .range(0, 19);
+      assert.equal(error, null);
+      return { count, data: data as unknown as Record<string, unknown>[] };
+    };
+    const seen = await page(bob);
+    assert.equal(seen.count, 1);
+    assert.deepEqual(
+      [seen.data[0].id, seen.data[0].likes_count, seen.data[0].comments_count],
+      [open, [{ count: 2 }], [{ count: 0 }]],
+    );
+    assert.equal((await page(author)).count, 2);
+  });
+});
