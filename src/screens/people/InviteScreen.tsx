@@ -1,24 +1,520 @@
-import { useRoute } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect } from '@react-navigation/native';
+import * as Clipboard from 'expo-clipboard';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, typography } from '../../ui/theme';
+import type { TabStackScreenProps } from '../../app/navigation/types';
+import {
+  deleteCode,
+  generateCode,
+  getInviteLineage,
+  getInviteStats,
+  getMyCodes,
+  getMyInviter,
+  type InviteStats,
+} from '../../services/invites';
+import type { InviteWithClaimer, LineageEntry, ProfileSummary } from '../../services/models';
+import { useAuth } from '../../session/AuthContext';
+import { showAlert } from '../../ui/alert';
+import { Avatar } from '../../ui/Avatar';
+import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { fromNow } from '../../ui/relativeTime';
+import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import CircleButton from './CircleButton';
+import LoadingScreen from './LoadingScreen';
+import { shareMessage } from './shareMessage';
+import StatBlock from './StatBlock';
 
-// Stand-in until the real screen lands; shows the route it was opened as.
-export default function InviteScreen() {
-  const route = useRoute();
+const gold = '#fccc5c';
+
+function limitLine(inviteLimit: number): string {
+  return `Seu limite: ${inviteLimit} ${inviteLimit === 1 ? 'convite' : 'convites'}`;
+}
+
+function inviteMessage(code: string): string {
+  return `Voce foi convidado pro Velmora! Use o codigo ${code} no cadastro.`;
+}
+
+export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite'>) {
+  const { user } = useAuth();
+  const myId = user?.id ?? '';
+  const insets = useSafeAreaInsets();
+
+  const [stats, setStats] = useState<InviteStats | null>(null);
+  const [codes, setCodes] = useState<InviteWithClaimer[]>([]);
+  const [inviter, setInviter] = useState<ProfileSummary | null>(null);
+  const [network, setNetwork] = useState<LineageEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [generating, setGenerating] = useState(false);
+
+  const latestLoad = useRef(0);
+  const generatingRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    if (!myId) return;
+    const ticket = ++latestLoad.current;
+    const isLatest = () => mounted.current && ticket === latestLoad.current;
+    try {
+      const [nextStats, nextCodes, nextInviter, nextNetwork] = await Promise.all([
+        getInviteStats(myId),
+        getMyCodes(myId),
+        getMyInviter(myId),
+        getInviteLineage(myId),
+      ]);
+      if (!isLatest()) return;
+      setStats(nextStats);
+      setCodes(nextCodes);
+      setInviter(nextInviter);
+      setNetwork(nextNetwork);
+    } catch (error) {
+      console.error('invite load failed:', errorMessage(error));
+    } finally {
+      if (isLatest()) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, [myId]);
+
+  // Runs on every focus, and again while focused when the signed-in member changes.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const handleRefresh = useCallback(() => {
+    setRefreshing(true);
+    void load();
+  }, [load]);
+
+  const handleGenerate = async () => {
+    if (generatingRef.current || !stats?.canGenerate) return;
+    generatingRef.current = true;
+    setGenerating(true);
+    haptic('medium');
+    try {
+      await generateCode(myId);
+      await load();
+      showToast('success', 'Codigo gerado!');
+    } catch (error) {
+      showToast('error', 'Nao foi possivel gerar', errorMessage(error));
+    } finally {
+      generatingRef.current = false;
+      if (mounted.current) setGenerating(false);
+    }
+  };
+
+  const handleCopy = async (code: string) => {
+    try {
+      await Clipboard.setStringAsync(code);
+      haptic('success');
+      showToast('success', 'Codigo copiado!');
+    } catch (error) {
+      showToast('error', 'Nao foi possivel copiar', errorMessage(error));
+    }
+  };
+
+  const handleShare = async (code: string) => {
+    try {
+      const outcome = await shareMessage(inviteMessage(code));
+      if (outcome === 'copied') showToast('success', 'Codigo copiado!');
+    } catch {
+      // A dismissed sheet and a failed share are both left without a word.
+    }
+  };
+
+  const handleDelete = (inviteId: string, code: string) => {
+    showAlert(
+      'Apagar codigo?',
+      `O codigo ${code} sera apagado e voce podera gerar outro no lugar.`,
+      [
+        { text: 'Cancelar', style: 'cancel' },
+        {
+          text: 'Apagar',
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              try {
+                await deleteCode(inviteId);
+              } catch (error) {
+                showToast('error', 'Erro', errorMessage(error));
+                return;
+              }
+              haptic('success');
+              await load();
+            })();
+          },
+        },
+      ],
+    );
+  };
+
+  const openProfile = (profileId: string) => navigation.push('UserProfile', { userId: profileId });
+
+  if (loading || !stats) return <LoadingScreen />;
+
+  const activeCodes = codes.filter((invite) => !invite.used_by);
+  const acceptedCodes = codes.filter((invite) => invite.used_by);
+  const hasNothing = codes.length === 0 && !inviter && network.length === 0;
+  const generateEnabled = stats.canGenerate && !generating;
+  const mutedGenerate = !stats.canGenerate;
+
+  let hint: string | null = null;
+  if (!stats.canGenerate && !stats.promoClosed) {
+    hint =
+      stats.usedCount >= stats.inviteLimit
+        ? 'Voce ja usou todos os seus convites'
+        : 'Voce ja gerou todos os codigos disponiveis. Apague um ativo para gerar outro.';
+  }
+
+  const generateContent = generating ? (
+    <ActivityIndicator color="#fff" />
+  ) : (
+    <>
+      <Ionicons name="add-circle" size={20} color={mutedGenerate ? colors.text.muted : '#fff'} />
+      <Text style={[styles.generateLabel, mutedGenerate && styles.generateLabelMuted]}>
+        Gerar novo codigo
+      </Text>
+    </>
+  );
+
   return (
-    <View style={styles.root}>
-      <Text style={styles.name}>{route.name}</Text>
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <CircleButton glyph="chevron-back" label="Voltar" onPress={() => navigation.goBack()} />
+        <Text style={styles.title} accessibilityRole="header">
+          Meus Convites
+        </Text>
+      </View>
+
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={handleRefresh}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
+        }
+      >
+        {stats.promoClosed ? (
+          <View style={[styles.banner, styles.bannerClosed]} testID="invite-banner">
+            <Ionicons name="lock-closed" size={16} color={colors.text.secondary} />
+            <Text style={styles.bannerClosedText}>
+              {`Promocao encerrada — atingimos ${stats.maxUsers} usuarios`}
+            </Text>
+          </View>
+        ) : (
+          <View style={[styles.banner, styles.bannerOpen]} testID="invite-banner">
+            <Ionicons name="sparkles" size={16} color={colors.accent} />
+            <Text style={styles.bannerOpenText}>
+              {`${stats.totalUsers}/${stats.maxUsers} membros registrados`}
+            </Text>
+          </View>
+        )}
+
+        <LinearGradient
+          colors={['#1a1a2e', '#12121a']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.card}
+        >
+          <View style={styles.statRow}>
+            <StatBlock
+              label="Disponiveis"
+              value={stats.remainingSlots}
+              valueColor={colors.accent}
+            />
+            <View style={styles.statDivider} />
+            <StatBlock label="Ativos" value={stats.activeCount} />
+            <View style={styles.statDivider} />
+            <StatBlock label="Resgatados" value={stats.usedCount} />
+          </View>
+          <Text style={styles.limitLine}>{limitLine(stats.inviteLimit)}</Text>
+          {stats.inviteLimit === 2 ? (
+            <View style={styles.goldBadge} testID="invite-gold-badge">
+              <Ionicons name="trophy" size={14} color={gold} />
+              <Text style={styles.goldText}>Primeiros 15 membros · convites extras</Text>
+            </View>
+          ) : null}
+        </LinearGradient>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Gerar novo codigo"
+          accessibilityState={{ disabled: !generateEnabled, busy: generating }}
+          disabled={!generateEnabled}
+          onPress={() => void handleGenerate()}
+          style={({ pressed }) => [styles.generateWrap, pressed && styles.pressed]}
+        >
+          {generateEnabled ? (
+            <LinearGradient
+              colors={colors.gradient.purpleSoft}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={styles.generateButton}
+            >
+              {generateContent}
+            </LinearGradient>
+          ) : (
+            <View style={[styles.generateButton, styles.generateButtonFlat]}>
+              {generateContent}
+            </View>
+          )}
+        </Pressable>
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+
+        {activeCodes.length > 0 ? (
+          <View style={styles.section}>
+            <Text style={styles.sectionTitle}>Codigos ativos</Text>
+            {activeCodes.map((invite) => (
+              <View key={invite.id} style={styles.codeCard}>
+                <View style={styles.codeInfo}>
+                  <Text style={styles.code} selectable>
+                    {invite.code}
+                  </Text>
+                  <Text style={styles.meta}>Criado {fromNow(invite.created_at)}</Text>
+                </View>
+                <CircleButton
+                  glyph="copy-outline"
+                  label={`Copiar codigo ${invite.code}`}
+                  color={colors.accent}
+                  onPress={() => void handleCopy(invite.code)}
+                  style={styles.codeButton}
+                />
+                <CircleButton
+                  glyph="share-outline"
+                  label={`Compartilhar codigo ${invite.code}`}
+                  color={colors.accent}
+                  onPress={() => void handleShare(invite.code)}
+                  style={styles.codeButton}
+                />
+                <CircleButton
+                  glyph="trash-outline"
+                  label={`Apagar codigo ${invite.code}`}
+                  color={colors.error}
+                  onPress={() => handleDelete(invite.id, invite.code)}
+                  style={styles.codeButton}
+                />
+              </View>
+            ))}
+          </View>
+        ) : null}
+
+        {acceptedCodes.length > 0 ? (
+          <View style={styles.section}>
+            <Text style={styles.sectionTitle}>Convites aceitos</Text>
+            {acceptedCodes.map((invite) => {
+              const claimer = invite.used_profile;
+              const claimerName = claimer?.username ? claimer.username : 'usuario';
+              const claimerId = claimer?.id;
+              return (
+                <Pressable
+                  key={invite.id}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Ver perfil de @${claimerName}`}
+                  accessibilityState={{ disabled: !claimerId }}
+                  disabled={!claimerId}
+                  onPress={() => claimerId && openProfile(claimerId)}
+                  style={({ pressed }) => [styles.personRow, pressed && styles.pressed]}
+                >
+                  <Avatar url={claimer?.avatar_url} name={claimer?.display_name} size={40} />
+                  <View style={styles.personInfo}>
+                    <Text style={styles.personName}>@{claimerName}</Text>
+                    <Text style={styles.meta}>
+                      {`${invite.code} · usado ${invite.used_at ? fromNow(invite.used_at) : ''}`}
+                    </Text>
+                  </View>
+                  <Ionicons name="checkmark-circle" size={20} color={colors.success} />
+                </Pressable>
+              );
+            })}
+          </View>
+        ) : null}
+
+        {inviter ? (
+          <View style={styles.section}>
+            <Text style={styles.sectionTitle}>Quem te convidou</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Ver perfil de @${inviter.username}`}
+              onPress={() => openProfile(inviter.id)}
+              style={({ pressed }) => [styles.personRow, pressed && styles.pressed]}
+            >
+              <Avatar url={inviter.avatar_url} name={inviter.display_name} size={44} />
+              <View style={styles.personInfo}>
+                <Text style={styles.personName}>@{inviter.username}</Text>
+                <Text style={styles.meta}>te trouxe pro Velmora</Text>
+              </View>
+              <Ionicons name="chevron-forward" size={18} color={colors.text.muted} />
+            </Pressable>
+          </View>
+        ) : null}
+
+        {network.length > 0 ? (
+          <View style={styles.section}>
+            <Text style={styles.sectionTitle}>{`Sua rede (${network.length})`}</Text>
+            {network.map((member) => (
+              <Pressable
+                key={member.id}
+                accessibilityRole="button"
+                accessibilityLabel={`Ver perfil de @${member.username}`}
+                onPress={() => openProfile(member.id)}
+                style={({ pressed }) => [styles.personRow, pressed && styles.pressed]}
+              >
+                <Avatar url={member.avatar_url} name={member.display_name} size={40} />
+                <View style={styles.personInfo}>
+                  <Text style={styles.personName}>@{member.username}</Text>
+                  <Text style={styles.meta}>entrou {fromNow(member.created_at)}</Text>
+                </View>
+                <Ionicons name="chevron-forward" size={18} color={colors.text.muted} />
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+
+        {hasNothing ? (
+          <View style={styles.empty}>
+            <Ionicons name="gift-outline" size={40} color={colors.text.muted} />
+            <Text style={styles.emptyText}>Gere seu primeiro codigo e convide alguem</Text>
+          </View>
+        ) : null}
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
+  root: { flex: 1, backgroundColor: colors.bg.primary },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+  },
+  title: { ...typography.h3, color: colors.text.primary },
+  content: { paddingBottom: 60 },
+  banner: {
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.bg.primary,
+    gap: spacing.sm,
+    paddingVertical: spacing.sm + 2,
+    paddingHorizontal: spacing.md,
   },
-  name: { ...typography.h3, color: colors.text.primary },
+  bannerClosed: { backgroundColor: colors.bg.card },
+  bannerClosedText: { ...typography.caption, color: colors.text.secondary, fontWeight: '600' },
+  bannerOpen: { backgroundColor: 'rgba(124,92,252,0.08)' },
+  bannerOpenText: { ...typography.caption, color: colors.accent, fontWeight: '600' },
+  card: {
+    marginHorizontal: spacing.md,
+    marginTop: spacing.md,
+    padding: spacing.lg,
+    borderRadius: borderRadius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  statRow: { flexDirection: 'row', alignItems: 'center' },
+  statDivider: { width: 1, alignSelf: 'stretch', backgroundColor: colors.border },
+  limitLine: {
+    ...typography.caption,
+    color: colors.text.secondary,
+    textAlign: 'center',
+    marginTop: spacing.md,
+  },
+  goldBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs + 2,
+    marginTop: spacing.md,
+    paddingTop: spacing.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  goldText: { ...typography.caption, color: gold, fontWeight: '600' },
+  generateWrap: { marginHorizontal: spacing.md, marginTop: spacing.md },
+  generateButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    height: 50,
+    borderRadius: borderRadius.full,
+  },
+  generateButtonFlat: { backgroundColor: '#2a2a40' },
+  generateLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },
+  generateLabelMuted: { color: colors.text.muted },
+  hint: {
+    ...typography.caption,
+    color: colors.text.muted,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+    marginHorizontal: spacing.lg,
+  },
+  section: { marginTop: spacing.lg, paddingHorizontal: spacing.md, gap: spacing.sm },
+  sectionTitle: {
+    ...typography.small,
+    color: colors.text.muted,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  codeCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: borderRadius.md,
+    backgroundColor: colors.bg.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  codeInfo: { flex: 1 },
+  code: {
+    fontFamily: 'Courier',
+    fontSize: 20,
+    fontWeight: '700',
+    letterSpacing: 3,
+    color: colors.text.primary,
+  },
+  codeButton: { backgroundColor: colors.bg.secondary },
+  meta: { ...typography.small, color: colors.text.muted, marginTop: 2 },
+  personRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.sm + 2,
+    borderRadius: borderRadius.md,
+    backgroundColor: colors.bg.secondary,
+  },
+  personInfo: { flex: 1 },
+  personName: { ...typography.body, color: colors.text.primary, fontWeight: '600' },
+  pressed: { opacity: 0.75 },
+  empty: { alignItems: 'center', gap: spacing.sm, marginTop: spacing.xl },
+  emptyText: { ...typography.body, color: colors.text.muted, textAlign: 'center' },
 });
