@@ -10,6 +10,7 @@ import {
   createMember,
   generateCode,
   must,
+  signUpUser,
   startNetwork,
   uniqueName,
   type Member,
@@ -456,5 +457,156 @@ describe('private posts', () => {
       [open, [{ count: 2 }], [{ count: 0 }]],
     );
     assert.equal((await page(author)).count, 2);
+  });
+});
+
+describe('checks on what members write', () => {
+  const long = (n: number) => 'a'.repeat(n);
+  const cases: {
+    name: string;
+    write: () => PromiseLike<{ error: { code?: string } | null }>;
+    expect: 'ok' | '23514';
+  }[] = [
+    {
+      name: 'a username of two characters',
+      write: () => carol.client.from('profiles').update({ username: 'ab' }).eq('id', carol.id),
+      expect: '23514',
+    },
+    {
+      name: 'a username with a capital or a blank',
+      write: () => carol.client.from('profiles').update({ username: 'Carol x' }).eq('id', carol.id),
+      expect: '23514',
+    },
+    {
+      name: 'a username of a-z, digits, "." and "_"',
+      write: () =>
+        carol.client.from('profiles').update({ username: carol.username }).eq('id', carol.id),
+      expect: 'ok',
+    },
+    {
+      name: 'a display name of 41 characters on edit',
+      write: () =>
+        carol.client
+          .from('profiles')
+          .update({ display_name: long(41) })
+          .eq('id', carol.id),
+      expect: '23514',
+    },
+    {
+      name: 'a display name of 40 characters on edit',
+      write: () =>
+        carol.client
+          .from('profiles')
+          .update({ display_name: long(40) })
+          .eq('id', carol.id),
+      expect: 'ok',
+    },
+    {
+      name: 'a status text of 101 characters',
+      write: () =>
+        carol.client
+          .from('profiles')
+          .update({ status_text: long(101) })
+          .eq('id', carol.id),
+      expect: '23514',
+    },
+    {
+      name: 'a bio of 161 characters',
+      write: () =>
+        carol.client
+          .from('profiles')
+          .update({ bio: long(161) })
+          .eq('id', carol.id),
+      expect: '23514',
+    },
+    {
+      name: 'a post of 501 characters',
+      write: () => carol.client.from('posts').insert({ user_id: carol.id, content: long(501) }),
+      expect: '23514',
+    },
+    {
+      name: 'an empty post without a picture',
+      write: () => carol.client.from('posts').insert({ user_id: carol.id, content: '' }),
+      expect: '23514',
+    },
+    {
+      name: 'an empty post with a picture',
+      write: () =>
+        carol.client
+          .from('posts')
+          .insert({ user_id: carol.id, content: '', image_url: 'http://x/foto.jpg' }),
+      expect: 'ok',
+    },
+    {
+      name: 'an empty comment',
+      write: async () =>
+        carol.client
+          .from('comments')
+          .insert({ post_id: await publish(carol, 'oi'), user_id: carol.id, content: '' }),
+      expect: '23514',
+    },
+    {
+      name: 'a comment of 301 characters',
+      write: async () =>
+        carol.client
+          .from('comments')
+          .insert({ post_id: await publish(carol, 'oi'), user_id: carol.id, content: long(301) }),
+      expect: '23514',
+    },
+    {
+      name: 'a tag with a capital',
+      write: () => carol.client.from('hashtags').insert({ tag: 'Praia' }),
+      expect: '23514',
+    },
+    {
+      name: 'a tag with "#"',
+      write: () => carol.client.from('hashtags').insert({ tag: '#praia' }),
+      expect: '23514',
+    },
+    {
+      name: 'a tag of 51 characters',
+      write: () => carol.client.from('hashtags').insert({ tag: long(51) }),
+      expect: '23514',
+    },
+    {
+      name: 'a code with a letter outside the alphabet',
+      write: () =>
+        carol.client.from('user_invites').insert({ code: 'ABCDEFGI', owner_id: carol.id }),
+      expect: '23514',
+    },
+    {
+      name: 'a code of 7 symbols',
+      write: () =>
+        carol.client.from('user_invites').insert({ code: 'ABCDEFG', owner_id: carol.id }),
+      expect: '23514',
+    },
+    {
+      name: 'a notification of an unknown type',
+      write: () =>
+        carol.client
+          .from('notifications')
+          .insert({ user_id: bob.id, actor_id: carol.id, type: 'poke' }),
+      expect: '23514',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} -> ${c.expect}`, async () => {
+      const { error } = await c.write();
+      assert.equal(error?.code ?? 'ok', c.expect, JSON.stringify(error));
+    });
+  }
+
+  test('a sign-up joins a long first name and surname without the edit limit', async () => {
+    const user = await signUpUser(net, await generateCode(alice));
+    const name = 'Maria Eduarda Albuquerque de Oliveira Santos';
+    must(
+      await user.client
+        .from('profiles')
+        .upsert({ id: user.id, username: uniqueName('maria'), display_name: name }),
+    );
+    const stored = must(
+      await net.admin.from('profiles').select('display_name').eq('id', user.id).single(),
+    ) as { display_name: string };
+    assert.equal(stored.display_name, name);
   });
 });

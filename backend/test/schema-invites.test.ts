@@ -111,13 +111,16 @@ describe('joining with an invitation code', () => {
     assert.equal((await invite(net, code)).used_by, joiner.id);
   });
 
-  test('a sign-up refused for a taken username leaves its code active', async () => {
-    const code = await generateCode(founder);
-    const user = await signUpUser(net, code);
-    const { error } = await writeSignUpProfile(user, founder.username);
-    assert.equal(error?.code, '23505');
-    assert.equal((await invite(net, code)).used_by, null);
-    must(await net.admin.from('user_invites').delete().eq('code', code));
+  test('of two sign-ups picking one username at once, the second fails and keeps its code', async () => {
+    const codes = [await generateCode(founder), await generateCode(founder)];
+    const users = await Promise.all(codes.map((code) => signUpUser(net, code)));
+    const username = uniqueName('mesmo');
+    const writes = await Promise.all(users.map((u) => writeSignUpProfile(u, username)));
+    assert.deepEqual(writes.map((w) => w.error?.code ?? 'ok').sort(), ['23505', 'ok']);
+    const loser = writes.findIndex((w) => w.error);
+    assert.equal((await invite(net, codes[loser])).used_by, null);
+    assert.equal((await invite(net, codes[1 - loser])).used_by, users[1 - loser].id);
+    must(await net.admin.from('user_invites').delete().eq('code', codes[loser]));
   });
 
   test('validate_invite answers whether a code is active and whose it is', async () => {
