@@ -30,7 +30,9 @@ export function Button({
   const accessibility = {
     accessibilityRole: 'button' as const,
     accessibilityLabel: title,
-    accessibilityState: { disabled: loading, busy: loading },
+    // aria-* rather than accessibilityState: the web build reads only these.
+    'aria-disabled': loading,
+    'aria-busy': loading,
   };
 
   if (variant === 'outline') {

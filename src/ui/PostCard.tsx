@@ -135,7 +135,7 @@ export function PostCard({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Opcoes do post"
-            accessibilityState={{ expanded: menuOpen }}
+            aria-expanded={menuOpen}
             hitSlop={enlargedTouch}
             onPress={handleMenuPress}
           >
@@ -184,7 +184,7 @@ export function PostCard({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Curtir"
-          accessibilityState={{ selected: liked }}
+          aria-selected={liked}
           onPress={() => void handleLike()}
           style={styles.action}
         >
