@@ -15,10 +15,10 @@ as $$
   select exists (select 1 from public.profiles where id = (select auth.uid()))
 $$;
 
--- True while this transaction deletes notifications: the actor of a notification may delete it
--- (an un-like, an unfollow), but only its recipient reads it. A delete reads the rows it
--- matches through the read policy, so the read policy lets the actor's rows through for that
--- statement only.
+-- True while a delete statement on notifications runs. The actor of a notification may delete
+-- it (an un-like, an unfollow) but only its recipient reads it; a delete finds its rows through
+-- the read policy, so that policy lets the actor's rows through during the delete only (statement
+-- triggers set and clear the flag).
 create function private.deleting_notifications() returns boolean
 language sql volatile security definer set search_path = ''
 as $$
