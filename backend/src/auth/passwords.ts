@@ -18,9 +18,31 @@ export function checkPasswordRules(password: string): void {
   }
 }
 
-/** bcrypt's async API runs on libuv's thread pool, so hashing never blocks other requests. */
+/**
+ * bcrypt's async API runs on libuv's thread pool, off the event loop. The pool is shared with
+ * the WebCrypto work of every request (signing and checking JWTs) and file I/O, and a bcrypt
+ * round holds a thread for ~60 ms: so bcrypt never gets more than all threads but one, and that
+ * one stays free for the rest.
+ */
+const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const maxConcurrentHashes = Math.max(1, poolSize - 1);
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= maxConcurrentHashes) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 export function hashPassword(password: string, cost: number): Promise<string> {
-  return bcrypt.hash(password, cost);
+  return withHashSlot(() => bcrypt.hash(password, cost));
 }
 
 const dummyHashes = new Map<number, Promise<string>>();
@@ -34,12 +56,13 @@ export async function verifyPassword(
   hash: string | null,
   cost: number,
 ): Promise<boolean> {
-  if (hash) return bcrypt.compare(password, hash);
+  if (hash) return withHashSlot(() => bcrypt.compare(password, hash));
   let dummy = dummyHashes.get(cost);
   if (!dummy) {
-    dummy = bcrypt.hash('no account has this password', cost);
+    dummy = hashPassword('no account has this password', cost);
     dummyHashes.set(cost, dummy);
   }
-  await bcrypt.compare(password, await dummy);
+  const dummyHash = await dummy;
+  await withHashSlot(() => bcrypt.compare(password, dummyHash));
   return false;
 }

@@ -1,0 +1,182 @@
+/**
+ * Sign-in benchmark: password sign-ins per second with a fixed number in flight, and what they do
+ * to the feed page: its median latency alone, then while the sign-ins run. bcrypt runs off the
+ * event loop and outside the database, so the feed should barely notice.
+ *
+ *   npx tsx bench/auth.ts            (its own in-memory server with a small seeded feed)
+ *
+ * `benchSignIns` is what `bench/backend.ts` calls with its own server and feed request.
+ */
+import { startServer } from '../backend/src/server';
+
+export interface SignInBenchOptions {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  /** One feed-page request; must throw when the request fails. */
+  feedPage: () => Promise<void>;
+  /** Sign-ins kept in flight at once. */
+  inFlight?: number;
+  /** Length of each phase (feed alone, feed during sign-ins). */
+  phaseMs?: number;
+  /** Members the sign-ins spread over. */
+  members?: number;
+}
+
+export interface SignInBenchResult {
+  signIns: number;
+  signInsPerSecond: number;
+  signInP50Ms: number;
+  feedRequestsAlone: number;
+  feedP50AloneMs: number;
+  feedRequestsDuringSignIns: number;
+  feedP50DuringSignInsMs: number;
+  /** feed p50 during sign-ins over feed p50 alone; the target is at most 1.5. */
+  feedSlowdown: number;
+}
+
+const password = 'bench-password-1';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function timed(fn: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+/** Runs `fn` back to back until `stop` says so; answers each run's milliseconds. */
+async function loop(fn: () => Promise<void>, stop: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!stop()) times.push(await timed(fn));
+  return times;
+}
+
+async function createMembers(opts: SignInBenchOptions, count: number): Promise<string[]> {
+  const stamp = Date.now();
+  const emails = Array.from({ length: count }, (_, i) => `bench-signin-${stamp}-${i}@example.com`);
+  for (const email of emails) {
+    const res = await fetch(`${opts.url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: {
+        apikey: opts.serviceKey,
+        authorization: `Bearer ${opts.serviceKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ email, password, email_confirm: true }),
+    });
+    if (!res.ok)
+      throw new Error(`creating a bench member failed: ${res.status} ${await res.text()}`);
+  }
+  return emails;
+}
+
+function signIn(opts: SignInBenchOptions, email: string): () => Promise<void> {
+  return async () => {
+    const res = await fetch(`${opts.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: opts.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    const body = (await res.json()) as { access_token?: string };
+    if (!res.ok || !body.access_token) throw new Error(`sign-in failed: ${res.status}`);
+  };
+}
+
+export async function benchSignIns(opts: SignInBenchOptions): Promise<SignInBenchResult> {
+  const inFlight = opts.inFlight ?? 8;
+  const phaseMs = opts.phaseMs ?? 5000;
+  const emails = await createMembers(opts, opts.members ?? 16);
+
+  for (let i = 0; i < 20; i++) await opts.feedPage();
+  let until = performance.now() + phaseMs;
+  const alone = await loop(opts.feedPage, () => performance.now() > until);
+
+  const started = performance.now();
+  until = started + phaseMs;
+  const stop = () => performance.now() > until;
+  const [during, ...workers] = await Promise.all([
+    loop(opts.feedPage, stop),
+    ...Array.from({ length: inFlight }, (_, w) =>
+      loop(signIn(opts, emails[w % emails.length]), stop),
+    ),
+  ]);
+  const elapsedS = (performance.now() - started) / 1000;
+  const signInTimes = workers.flat();
+
+  const feedP50AloneMs = median(alone);
+  const feedP50DuringSignInsMs = median(during);
+  return {
+    signIns: signInTimes.length,
+    signInsPerSecond: signInTimes.length / elapsedS,
+    signInP50Ms: median(signInTimes),
+    feedRequestsAlone: alone.length,
+    feedP50AloneMs,
+    feedRequestsDuringSignIns: during.length,
+    feedP50DuringSignInsMs,
+    feedSlowdown: feedP50DuringSignInsMs / feedP50AloneMs,
+  };
+}
+
+export function formatSignInBench(r: SignInBenchResult, inFlight = 8): string {
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  return [
+    `sign-ins, ${inFlight} in flight: ${r.signInsPerSecond.toFixed(1)}/s (${r.signIns} in total, p50 ${ms(r.signInP50Ms)})`,
+    `feed page p50 alone: ${ms(r.feedP50AloneMs)} (${r.feedRequestsAlone} requests)`,
+    `feed page p50 during sign-ins: ${ms(r.feedP50DuringSignInsMs)} (${r.feedRequestsDuringSignIns} requests)`,
+    `feed slowdown: ${r.feedSlowdown.toFixed(2)}x (target at most 1.5x)`,
+  ].join('\n');
+}
+
+const feedSelect =
+  '*, profiles:user_id (id, username, display_name, avatar_url), likes_count:likes(count), comments_count:comments(count)';
+
+/** A standalone run: an in-memory server with the real migrations and a feed of 2000 posts. */
+async function main(): Promise<void> {
+  const server = await startServer({ port: 0, dataDir: null, quiet: true });
+  try {
+    const opts = { url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey };
+    const [reader] = await createMembers({ ...opts, feedPage: async () => undefined }, 1);
+    await server.db.query(
+      `insert into public.profiles (id, username, display_name)
+       select id, 'bench' || row_number() over (), 'Bench' from auth.users`,
+    );
+    await server.db.query(
+      `insert into public.posts (user_id, content, created_at)
+       select (select id from public.profiles order by id limit 1), 'post ' || i, now() - i * interval '1 minute'
+         from generate_series(1, 2000) i`,
+    );
+    const token = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: reader, password }),
+    }).then(async (r) => ((await r.json()) as { access_token: string }).access_token);
+    const feedUrl = `${server.url}/rest/v1/posts?select=${encodeURIComponent(feedSelect)}&order=created_at.desc&offset=0&limit=20`;
+    const feedPage = async () => {
+      const res = await fetch(feedUrl, {
+        headers: {
+          apikey: server.anonKey,
+          authorization: `Bearer ${token}`,
+          prefer: 'count=exact',
+        },
+      });
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`feed page failed: ${res.status}`);
+    };
+    const result = await benchSignIns({ ...opts, feedPage });
+    console.log(formatSignInBench(result));
+  } finally {
+    await server.close();
+  }
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
