@@ -152,6 +152,15 @@ describe('sign-up', () => {
     });
   }
 
+  it('sends the version header on answers that succeed too', async () => {
+    const res = await rawAuth('/signup', {
+      method: 'POST',
+      body: JSON.stringify({ email: newEmail('header'), password: 'hunter22' }),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01');
+  });
+
   it('answers errors with the version header and code, error_code and msg', async () => {
     const res = await rawAuth('/signup', {
       method: 'POST',

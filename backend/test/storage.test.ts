@@ -66,7 +66,11 @@ async function objectRows(bucket: string, name: string) {
 
 before(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-storage-'));
-  server = await startTestServer({ migrations: [fixtures], dataDir });
+  server = await startTestServer({
+    migrations: [fixtures],
+    dataDir,
+    settings: { maxBodyBytes: 100_000 },
+  });
 });
 after(async () => {
   await server.close();
@@ -330,5 +334,87 @@ describe('hostile paths', () => {
     const { error } = await member.client.storage.from('pictures').upload(name, bytes(10, 1), jpeg);
     assert.equal(error, null);
     assert.equal((await fetch(publicUrl('pictures', name))).status, 200);
+  });
+});
+
+describe('bad requests', () => {
+  let member: Member;
+  before(async () => {
+    member = await newMember();
+  });
+
+  const upload = (
+    name: string,
+    init: { headers?: Record<string, string>; body?: BodyInit; method?: string },
+  ) =>
+    fetch(`${server.url}/storage/v1/object/notes/${member.id}/${name}`, {
+      method: init.method ?? 'POST',
+      headers: {
+        apikey: server.anonKey,
+        authorization: `Bearer ${member.accessToken}`,
+        ...init.headers,
+      },
+      body: init.body,
+    });
+
+  const cases: {
+    name: string;
+    init: { headers?: Record<string, string>; body?: BodyInit; method?: string };
+    status: number;
+    statusCode?: string;
+  }[] = [
+    {
+      name: 'a body over the server limit',
+      init: { headers: { 'content-type': 'text/plain' }, body: Buffer.alloc(150_000, 1) },
+      status: 400,
+      statusCode: '413',
+    },
+    {
+      name: 'a multipart body without boundary',
+      init: { headers: { 'content-type': 'multipart/form-data' }, body: 'x' },
+      status: 400,
+    },
+    {
+      name: 'a multipart body without a file',
+      init: {
+        body: (() => {
+          const f = new FormData();
+          f.append('cacheControl', '60');
+          return f;
+        })(),
+      },
+      status: 400,
+    },
+    {
+      name: 'a malformed content type',
+      init: { headers: { 'content-type': 'not a type' }, body: 'x' },
+      status: 400,
+    },
+    {
+      name: 'a cache-control value that cannot be sent back',
+      init: {
+        headers: { 'content-type': 'text/plain', 'cache-control': 'max-age=1\u00e9' },
+        body: 'x',
+      },
+      status: 400,
+    },
+    { name: 'a method storage does not take', init: { method: 'PATCH', body: 'x' }, status: 405 },
+  ];
+  for (const c of cases) {
+    it(`answers ${c.name} with ${c.status} and a message, storing nothing`, async () => {
+      const name = `bad-${++seq}.txt`;
+      const res = await upload(name, c.init);
+      assert.equal(res.status, c.status);
+      const body = (await res.json()) as { statusCode: string; message: string };
+      assert.equal(typeof body.message, 'string');
+      if (c.statusCode) assert.equal(body.statusCode, c.statusCode);
+      assert.deepEqual(await objectRows('notes', `${member.id}/${name}`), []);
+    });
+  }
+
+  it('answers a missing object with 404', async () => {
+    assert.equal((await fetch(publicUrl('pictures', `${member.id}/none.jpg`))).status, 404);
+    const { error } = await member.client.storage.from('notes').download(`${member.id}/none.txt`);
+    assert.equal((error as unknown as { status: number }).status, 404);
   });
 });
