@@ -46,7 +46,12 @@ export default function RootNavigator() {
     flow = <AuthStack key="auth" />;
   }
 
-  return <NavigationContainer theme={navigationTheme}>{flow}</NavigationContainer>;
+  // Screens title the page themselves when they gain focus (see routeTitle).
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+      {flow}
+    </NavigationContainer>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import EditProfileScreen from '../../screens/people/EditProfileScreen';
 import CreatePostScreen from '../../screens/posts/CreatePostScreen';
 import MainTabs from './MainTabs';
-import { stackScreenOptions } from './stackScreenOptions';
+import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
 import type { AppStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
@@ -14,8 +14,18 @@ export default function AppStack() {
   return (
     <Stack.Navigator screenOptions={stackScreenOptions}>
       <Stack.Screen name="Main" component={MainTabs} />
-      <Stack.Screen name="CreatePost" component={CreatePostScreen} options={modalOptions} />
-      <Stack.Screen name="EditProfile" component={EditProfileScreen} options={modalOptions} />
+      <Stack.Screen
+        name="CreatePost"
+        component={CreatePostScreen}
+        options={modalOptions}
+        listeners={titleOnFocus}
+      />
+      <Stack.Screen
+        name="EditProfile"
+        component={EditProfileScreen}
+        options={modalOptions}
+        listeners={titleOnFocus}
+      />
     </Stack.Navigator>
   );
 }

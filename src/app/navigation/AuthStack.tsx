@@ -4,7 +4,7 @@ import ForgotPasswordScreen from '../../screens/account/ForgotPasswordScreen';
 import LoginScreen from '../../screens/account/LoginScreen';
 import RegisterScreen from '../../screens/account/RegisterScreen';
 import { returnToExistingRoute } from './routerOverrides';
-import { stackScreenOptions } from './stackScreenOptions';
+import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
 import type { AuthStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
@@ -14,6 +14,7 @@ export default function AuthStack() {
     <Stack.Navigator
       initialRouteName="Login"
       screenOptions={stackScreenOptions}
+      screenListeners={titleOnFocus}
       UNSTABLE_router={returnToExistingRoute}
     >
       <Stack.Screen name="Login" component={LoginScreen} />

@@ -30,8 +30,11 @@ function TabBarBackground() {
   );
 }
 
-function iconFor(glyph: TabGlyph, badgeCount = 0) {
-  function TabBarIcon({ focused, color }: { focused: boolean; color: string }) {
+// The tab bar draws an icon twice, a focused and an unfocused one, and fades between them.
+// Both are given the tab's real state so the icon's own focus animation plays.
+function iconFor(glyph: TabGlyph, focused: boolean, badgeCount = 0) {
+  const color = focused ? colors.accent : colors.text.muted;
+  function TabBarIcon() {
     return <TabIcon name={glyph} focused={focused} color={color} badgeCount={badgeCount} />;
   }
   return TabBarIcon;
@@ -57,12 +60,18 @@ export default function MainTabs() {
       <Tabs.Screen
         name="Feed"
         component={FeedStack}
-        options={{ tabBarAccessibilityLabel: 'Inicio', tabBarIcon: iconFor('home') }}
+        options={({ navigation }) => ({
+          tabBarAccessibilityLabel: 'Inicio',
+          tabBarIcon: iconFor('home', navigation.isFocused()),
+        })}
       />
       <Tabs.Screen
         name="Search"
         component={SearchStack}
-        options={{ tabBarAccessibilityLabel: 'Buscar', tabBarIcon: iconFor('search') }}
+        options={({ navigation }) => ({
+          tabBarAccessibilityLabel: 'Buscar',
+          tabBarIcon: iconFor('search', navigation.isFocused()),
+        })}
       />
       <Tabs.Screen
         name="CreateTab"
@@ -83,16 +92,19 @@ export default function MainTabs() {
       <Tabs.Screen
         name="Notifications"
         component={NotificationsStack}
-        options={{
+        options={({ navigation }) => ({
           tabBarAccessibilityLabel: 'Notificacoes',
-          tabBarIcon: iconFor('heart', unreadCount),
-        }}
+          tabBarIcon: iconFor('heart', navigation.isFocused(), unreadCount),
+        })}
         listeners={{ tabPress: refreshAfterTabPress }}
       />
       <Tabs.Screen
         name="Profile"
         component={ProfileStack}
-        options={{ tabBarAccessibilityLabel: 'Perfil', tabBarIcon: iconFor('person') }}
+        options={({ navigation }) => ({
+          tabBarAccessibilityLabel: 'Perfil',
+          tabBarIcon: iconFor('person', navigation.isFocused()),
+        })}
       />
     </Tabs.Navigator>
   );

@@ -1,14 +1,14 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import ResetPasswordScreen from '../../screens/account/ResetPasswordScreen';
-import { stackScreenOptions } from './stackScreenOptions';
+import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
 import type { RecoveryStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RecoveryStackParamList>();
 
 export default function RecoveryFlow() {
   return (
-    <Stack.Navigator screenOptions={stackScreenOptions}>
+    <Stack.Navigator screenOptions={stackScreenOptions} screenListeners={titleOnFocus}>
       <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
     </Stack.Navigator>
   );

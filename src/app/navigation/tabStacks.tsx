@@ -8,7 +8,7 @@ import FollowListScreen from '../../screens/people/FollowListScreen';
 import InviteScreen from '../../screens/people/InviteScreen';
 import NotificationsScreen from '../../screens/people/NotificationsScreen';
 import ProfileScreen from '../../screens/people/ProfileScreen';
-import { stackScreenOptions } from './stackScreenOptions';
+import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
 import { returnToExistingRoute } from './routerOverrides';
 import type {
   FeedStackParamList,
@@ -24,7 +24,11 @@ const Profile = createNativeStackNavigator<ProfileStackParamList>();
 
 export function FeedStack() {
   return (
-    <Feed.Navigator screenOptions={stackScreenOptions} UNSTABLE_router={returnToExistingRoute}>
+    <Feed.Navigator
+      screenOptions={stackScreenOptions}
+      screenListeners={titleOnFocus}
+      UNSTABLE_router={returnToExistingRoute}
+    >
       <Feed.Screen name="FeedHome" component={FeedScreen} />
       <Feed.Screen name="PostDetail" component={PostDetailScreen} />
       <Feed.Screen name="UserProfile" component={ProfileScreen} />
@@ -36,7 +40,11 @@ export function FeedStack() {
 
 export function SearchStack() {
   return (
-    <Search.Navigator screenOptions={stackScreenOptions} UNSTABLE_router={returnToExistingRoute}>
+    <Search.Navigator
+      screenOptions={stackScreenOptions}
+      screenListeners={titleOnFocus}
+      UNSTABLE_router={returnToExistingRoute}
+    >
       <Search.Screen name="SearchHome" component={SearchScreen} />
       <Search.Screen name="UserProfile" component={ProfileScreen} />
       <Search.Screen name="PostDetail" component={PostDetailScreen} />
@@ -50,6 +58,7 @@ export function NotificationsStack() {
   return (
     <Notifications.Navigator
       screenOptions={stackScreenOptions}
+      screenListeners={titleOnFocus}
       UNSTABLE_router={returnToExistingRoute}
     >
       <Notifications.Screen name="NotificationsHome" component={NotificationsScreen} />
@@ -63,7 +72,11 @@ export function NotificationsStack() {
 
 export function ProfileStack() {
   return (
-    <Profile.Navigator screenOptions={stackScreenOptions} UNSTABLE_router={returnToExistingRoute}>
+    <Profile.Navigator
+      screenOptions={stackScreenOptions}
+      screenListeners={titleOnFocus}
+      UNSTABLE_router={returnToExistingRoute}
+    >
       <Profile.Screen name="ProfileHome" component={ProfileScreen} />
       <Profile.Screen name="PostDetail" component={PostDetailScreen} />
       <Profile.Screen name="FollowList" component={FollowListScreen} />
