@@ -95,8 +95,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     void dispatch(ctx, req, res, () => ready);
   });
-  server.keepAliveTimeout = 5000;
-  server.headersTimeout = 15000;
+  // Longer than clients keep idle connections, so a client never reuses a socket the server has
+  // just closed (a POST on such a socket fails without a retry).
+  server.keepAliveTimeout = 65000;
+  server.headersTimeout = 66000;
   server.requestTimeout = 60000;
 
   await new Promise<void>((resolve, reject) => {
