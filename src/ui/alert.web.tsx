@@ -77,7 +77,6 @@ export function AlertDialogs() {
         <View
           testID="alert-dialog"
           role="alertdialog"
-          aria-modal
           aria-labelledby={titleId}
           style={styles.dialog}
         >

@@ -1,3 +1,5 @@
+// Named .tsx like its web twin: Metro tries every platform variant of one extension before the
+// next extension, so alert.ts would win over alert.web.tsx in the web build.
 import { Alert } from 'react-native';
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
