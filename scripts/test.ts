@@ -1,9 +1,10 @@
 /**
- * Every test of the project: jest (unit, screen and service tests), the backend suite and the
- * browser journeys, each under its own runner. Ends with one line "N passed, N failed".
+ * Every test of the project: jest (unit, screen and service tests), the backend suite, the
+ * backend's load, fault and abuse checks, and the browser journeys, each under its own runner.
+ * Ends with one line "N passed, N failed".
  *
  *   npm test                      everything
- *   npm test -- backend e2e       only the named layers (jest, backend, e2e)
+ *   npm test -- backend e2e       only the named layers (jest, backend, stress, e2e)
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -90,7 +91,7 @@ async function nodeTestLayer(
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
-  const layers = wanted.length ? wanted : ['jest', 'backend', 'e2e'];
+  const layers = wanted.length ? wanted : ['jest', 'backend', 'stress', 'e2e'];
   const work = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   const total: Tally = { passed: 0, failed: 0, skipped: 0 };
   try {
@@ -99,9 +100,11 @@ async function main(): Promise<void> {
       if (layer === 'jest') tally = await jestLayer(work);
       else if (layer === 'backend')
         tally = await nodeTestLayer(work, 'backend', testFiles('backend/test', '.test.ts'), 4);
+      else if (layer === 'stress')
+        tally = await nodeTestLayer(work, 'stress', testFiles('backend/stress', '.stress.ts'), 1);
       else if (layer === 'e2e')
         tally = await nodeTestLayer(work, 'e2e', testFiles('e2e', '.e2e.ts'), 1);
-      else throw new Error(`Unknown test layer "${layer}" (use jest, backend or e2e).`);
+      else throw new Error(`Unknown test layer "${layer}" (use jest, backend, stress or e2e).`);
       console.log(
         `[${layer}] ${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`,
       );
