@@ -1,0 +1,210 @@
+/**
+ * `npm start`: the local backend with the embedded database in .data/, then the Expo dev server
+ * with the web app pointing at it. On the first start of an empty database it creates a founding
+ * member and one invitation code, and prints how to sign in.
+ *
+ * Settings (all optional): WEB_PORT (8081), and the backend's own (BACKEND_PORT, BACKEND_HOST,
+ * BACKEND_DATA_DIR, DATABASE_URL, JWT_SECRET, SITE_URL, ADDITIONAL_REDIRECT_URLS).
+ * BACKEND_HOST=0.0.0.0 with a JWT_SECRET of your own also serves a phone on the same network
+ * (Expo Go), since the app then reaches the backend by the machine's LAN address.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+
+import { isLoopback } from '../backend/src/config';
+import { startServer, type RunningServer } from '../backend/src/server';
+import type { Database } from '../src/services/database.types';
+
+// supabase-js builds a realtime client in createClient, which needs a WebSocket global on Node 20.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const root = path.resolve(__dirname, '..');
+
+const founder = {
+  email: 'fundador@velmora.local',
+  username: 'fundador',
+  displayName: 'Fundador Velmora',
+};
+
+function lanAddress(): string | null {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return null;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+}
+
+function webPortSetting(): number {
+  const raw = process.env.WEB_PORT ?? '8081';
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`WEB_PORT must be a port number, got "${raw}".`);
+  }
+  return port;
+}
+
+// The codes the schema accepts: eight of these characters (no 0/O, 1/I).
+const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function inviteCode(): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
+  return code;
+}
+
+function fail(what: string, error: { message: string } | null): never {
+  throw new Error(`${what} failed: ${error?.message ?? 'no answer'}`);
+}
+
+/**
+ * What an empty network gets on its first start, through the API with the service key (the
+ * service role needs no invitation code). The password is made up here and shown once; the
+ * backend keeps only its hash. Demo members and posts, when wanted, belong here too.
+ */
+async function prepareEmptyNetwork(server: RunningServer): Promise<string[]> {
+  const admin = createClient<Database>(server.url, server.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const members = await admin.from('profiles').select('*', { count: 'exact', head: true });
+  if (members.error) fail('Counting the members', members.error);
+  if ((members.count ?? 0) > 0) return [];
+
+  const password = randomBytes(9).toString('base64url');
+  const created = await admin.auth.admin.createUser({
+    email: founder.email,
+    password,
+    email_confirm: true,
+  });
+  if (created.error || !created.data.user) fail('Creating the founding account', created.error);
+  const id = created.data.user.id;
+  const profile = await admin.from('profiles').insert({
+    id,
+    username: founder.username,
+    display_name: founder.displayName,
+    bio: '',
+  });
+  if (profile.error) fail('Creating the founding profile', profile.error);
+  const code = inviteCode();
+  const invite = await admin.from('user_invites').insert({ code, owner_id: id });
+  if (invite.error) fail('Creating an invitation code', invite.error);
+  return [
+    'First start: the network had no members, so it now has its founding member.',
+    `  Sign in with   ${founder.email}  /  ${password}   (shown only this once)`,
+    `  Invitation code for a second member: ${code}`,
+  ];
+}
+
+async function main(): Promise<void> {
+  const webPort = webPortSetting();
+  if (!(await portIsFree(webPort))) {
+    throw new Error(
+      `Port ${webPort} is in use (another npm start?). Set WEB_PORT to another port.`,
+    );
+  }
+  const lan = lanAddress();
+  const host = process.env.BACKEND_HOST ?? '127.0.0.1';
+  const onLan = !isLoopback(host) && lan !== null;
+  const webUrls = [`http://localhost:${webPort}`, ...(onLan ? [`http://${lan}:${webPort}`] : [])];
+
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      settings: {
+        ...(process.env.SITE_URL ? {} : { siteUrl: webUrls[0] }),
+        ...(process.env.ADDITIONAL_REDIRECT_URLS
+          ? {}
+          : {
+              additionalRedirectUrls: [
+                'velmora://reset-password',
+                ...webUrls.map((url) => `${url}/reset-password`),
+              ],
+            }),
+      },
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        'The backend port is in use (another npm start or npm run backend?). Set BACKEND_PORT.',
+      );
+    }
+    throw error;
+  }
+  const { port } = new URL(server.url);
+  const apiUrl = onLan ? `http://${lan}:${port}` : server.url;
+
+  let welcome: string[];
+  try {
+    welcome = await prepareEmptyNetwork(server);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+
+  // Expo's own entry, not npx: npx does not pass Ctrl-C on, so Expo would outlive this script.
+  const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+  const expoArgs = ['start', '--web', onLan ? '--lan' : '--localhost', '--port', String(webPort)];
+  const expo: ChildProcess = spawn(process.execPath, [expoCli, ...expoArgs], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      BROWSER: 'none',
+      EXPO_PUBLIC_SUPABASE_URL: apiUrl,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: server.anonKey,
+    },
+  });
+
+  const lines = [
+    '',
+    `Backend:  ${apiUrl}   (database: ${server.config.databaseUrl ? 'DATABASE_URL' : (server.config.dataDir ?? 'in memory')})`,
+    `Outbox:   ${server.url}/mailbox   (password-recovery e-mails)`,
+    `Web app:  ${webUrls[0]}`,
+    onLan
+      ? `LAN:      exp://${lan}:${webPort}   (Expo Go on a phone on this network)`
+      : `LAN:      ${lan ? `exp://${lan}:${webPort}` : 'no network address'} is not served: the backend only listens on this machine. For Expo Go on a phone, start with BACKEND_HOST=0.0.0.0 and a JWT_SECRET of your own.`,
+    ...(welcome.length ? ['', ...welcome] : []),
+    '',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = () => {
+    // A second Ctrl-C does not wait for Expo any more.
+    if (stopping) process.exit(130);
+    stopping = true;
+    if (expo.exitCode === null && expo.signalCode === null) expo.kill('SIGINT');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  const exitCode = await new Promise<number>((resolve) => {
+    expo.once('error', (error) => {
+      console.error(`Could not start Expo: ${error.message}`);
+      resolve(1);
+    });
+    expo.once('exit', (code) => resolve(code ?? 0));
+  });
+  await server.close();
+  process.exit(stopping ? 0 : exitCode);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
