@@ -1,0 +1,348 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+
+import jpeg from 'jpeg-js';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { Api, Member } from './harness/api';
+import { JOURNEY_TIMEOUT_MS, STEP_TIMEOUT_MS, browserTests } from './harness/e2e';
+
+const e2e = browserTests();
+const options = { timeout: JOURNEY_TIMEOUT_MS };
+
+const fixtureDir = mkdtempSync(path.join(tmpdir(), 'velmora-posts-e2e-'));
+after(() => rmSync(fixtureDir, { recursive: true, force: true }));
+
+/** A JPEG file of the given size, a gradient so that it is not trivially compressible. */
+function jpegFixture(width: number, height: number): string {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const offset = (y * width + x) * 4;
+      data[offset] = (x * 255) / width;
+      data[offset + 1] = (y * 255) / height;
+      data[offset + 2] = 160;
+      data[offset + 3] = 255;
+    }
+  }
+  const file = path.join(fixtureDir, `picture-${width}x${height}.jpg`);
+  writeFileSync(file, jpeg.encode({ data, width, height }, 90).data);
+  return file;
+}
+
+/** A name no other member of the run has, so searches and mentions find exactly this one. */
+function uniqueName(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+}
+
+async function waitForRoute(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((route) => document.title === route, name, {
+    timeout: STEP_TIMEOUT_MS,
+  });
+}
+
+/** Polls until `check` answers a value, for what the backend finishes after an action answered. */
+async function eventually<T>(what: string, check: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  for (;;) {
+    const value = await check();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * A second member's own browser context, signed in as they would be after an earlier sign-in.
+ * The journey's page belongs to one member; this one lives until `close`.
+ */
+async function openAsSecondMember(
+  context: BrowserContext,
+  appUrl: string,
+  api: Api,
+  member: Member,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const browser = context.browser();
+  if (!browser) throw new Error('The journey context has no browser.');
+  const other = await browser.newContext({ viewport: { width: 400, height: 860 } });
+  other.setDefaultTimeout(STEP_TIMEOUT_MS);
+  const { storage } = await api.signIn(member);
+  await other.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('velmora-e2e-seeded')) return;
+    sessionStorage.setItem('velmora-e2e-seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  const page = await other.newPage();
+  await page.goto(appUrl);
+  return { page, close: () => other.close() };
+}
+
+/** Chooses the alert dialog's button named `text`. */
+async function chooseInAlert(page: Page, text: string): Promise<void> {
+  await page.getByRole('alertdialog').getByRole('button', { name: text, exact: true }).click();
+}
+
+test(
+  'a member publishes a post with a mention, two hashtags and a picture from the file chooser',
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const author = await api.createMember();
+    const friend = await api.createMember({ username: uniqueName('bia') });
+    await api.createPosts(author, ['um post de antes']);
+    const picture = jpegFixture(1600, 900);
+    await app.open({ signedInAs: author });
+    await app.waitForRoute('FeedHome');
+    await page.getByText('um post de antes').waitFor();
+
+    await page.getByRole('button', { name: 'Novo post' }).click();
+    await app.waitForRoute('CreatePost');
+    const field = page.getByLabel('Texto do post');
+    await field.click();
+    await field.pressSequentially(`Oi @${friend.username.slice(0, 4)}`);
+    await page.getByLabel(`Marcar @${friend.username}`).click();
+    await field.focus();
+    await page.keyboard.type('praia hoje #Praia #sol');
+    const text = `Oi @${friend.username} praia hoje #Praia #sol`;
+    assert.equal(await field.inputValue(), text);
+    // Cards draw hashtags lower-cased.
+    const drawn = `Oi @${friend.username} praia hoje #praia #sol`;
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByLabel('Galeria').click(),
+    ]);
+    await chooser.setFiles(picture);
+    await page.getByLabel('Remover imagem').waitFor();
+    await page.getByRole('button', { name: 'Publicar' }).click();
+
+    await page.getByText('Publicado!').waitFor();
+    await app.waitForRoute('FeedHome');
+    const shown = page.getByText(drawn, { exact: true });
+    await shown.waitFor();
+    const [newBox, oldBox] = await Promise.all([
+      shown.boundingBox(),
+      page.getByText('um post de antes').boundingBox(),
+    ]);
+    assert.ok(newBox && oldBox && newBox.y < oldBox.y, 'the new post is at the top');
+
+    const { data: stored, error } = await api.admin
+      .from('posts')
+      .select('id, content, image_url')
+      .eq('user_id', author.id)
+      .eq('content', text)
+      .single();
+    assert.ifError(error);
+    assert.ok(stored?.image_url, 'the post has a picture');
+    const bytes = Buffer.from(await (await fetch(stored.image_url)).arrayBuffer());
+    const decoded = jpeg.decode(bytes, { useTArray: true });
+    assert.equal(decoded.width, 1080);
+    assert.equal(decoded.height, 608);
+
+    await eventually('the mention notification', async () => {
+      const { data } = await api.admin
+        .from('notifications')
+        .select('id')
+        .eq('user_id', friend.id)
+        .eq('actor_id', author.id)
+        .eq('type', 'mention_post')
+        .eq('post_id', stored.id);
+      return data && data.length === 1 ? data : null;
+    });
+    await eventually('the post tagged twice', async () => {
+      const { data } = await api.admin
+        .from('post_hashtags')
+        .select('hashtag_id')
+        .eq('post_id', stored.id);
+      return data && data.length === 2 ? data : null;
+    });
+
+    await page.getByRole('tab', { name: 'Buscar' }).click();
+    await page.getByLabel('Ver posts de #praia').waitFor();
+    await page.getByLabel('Ver posts de #sol').waitFor();
+  }),
+);
+
+test(
+  'another member likes and comments with a mention; the author manages comments, privacy and the post',
+  options,
+  e2e.journey(async ({ page, context, app, api }) => {
+    const author = await api.createMember({ username: uniqueName('autora') });
+    const reader = await api.createMember();
+    const postText = `praia de domingo ${uniqueName('')}`;
+    const [post] = await api.createPosts(author, [postText]);
+
+    const second = await openAsSecondMember(context, app.url, api, reader);
+    try {
+      const readerPage = second.page;
+      await waitForRoute(readerPage, 'FeedHome');
+      await readerPage.getByText(postText).waitFor();
+      await readerPage.getByRole('button', { name: 'Curtir' }).first().click();
+      await readerPage.getByText('1', { exact: true }).first().waitFor();
+      await readerPage.getByRole('button', { name: 'Comentar' }).first().click();
+      await waitForRoute(readerPage, 'PostDetail');
+      await readerPage.getByText('1 curtida').waitFor();
+
+      const commentField = readerPage.getByLabel('Adicione um comentario');
+      await commentField.click();
+      await commentField.pressSequentially(`que lindo @${author.username.slice(0, 5)}`);
+      await readerPage.getByLabel(`Marcar @${author.username}`).click();
+      assert.equal(await commentField.inputValue(), `que lindo @${author.username} `);
+      await readerPage.getByLabel('Enviar comentario').click();
+      await readerPage.getByText('1 comentario').waitFor();
+      await commentField.fill('segundo comentario');
+      await readerPage.getByLabel('Enviar comentario').click();
+      await readerPage.getByText('2 comentarios').waitFor();
+
+      await app.open({ signedInAs: author });
+      await app.waitForRoute('FeedHome');
+      await page.getByText(postText).waitFor();
+      await page.getByRole('button', { name: 'Comentar' }).first().click();
+      await app.waitForRoute('PostDetail');
+      await page.getByText('1 curtida').waitFor();
+      await page.getByText('2 comentarios').waitFor();
+
+      await page.getByLabel('Curtir comentario').first().click();
+      await page.getByLabel('Descurtir comentario').waitFor();
+      await page.getByLabel('Apagar comentario').nth(1).click();
+      await chooseInAlert(page, 'Apagar');
+      await page.getByText('1 comentario').waitFor();
+      assert.equal(await page.getByText('segundo comentario').count(), 0);
+
+      await page.getByLabel('Opcoes do post').click();
+      await chooseInAlert(page, 'Tornar privado');
+      await eventually('the post made private', async () => {
+        const { data } = await api.admin.from('posts').select('is_private').eq('id', post.id);
+        return data?.[0]?.is_private ? data : null;
+      });
+      // The reader's feed reloads when it is shown again and no longer holds the post.
+      await readerPage.getByRole('tab', { name: 'Inicio' }).click();
+      await waitForRoute(readerPage, 'FeedHome');
+      await readerPage.getByText(postText).waitFor({ state: 'detached' });
+
+      await page.getByLabel('Opcoes do post').click();
+      await chooseInAlert(page, 'Apagar post');
+      await chooseInAlert(page, 'Apagar');
+      await app.waitForRoute('FeedHome');
+      await page.getByText(postText).waitFor({ state: 'detached' });
+      const { data: left } = await api.admin.from('posts').select('id').eq('id', post.id);
+      assert.deepEqual(left, []);
+    } finally {
+      await second.close();
+    }
+  }),
+);
+
+test(
+  'a tapped hashtag opens its page and a tapped mention the member profile',
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const member = await api.createMember();
+    const friend = await api.createMember({ username: uniqueName('rafa') });
+    const tag = uniqueName('viagem');
+    const [post] = await api.createPosts(member, [`partiu #${tag} com @${friend.username}`]);
+    const { data: tagged } = await api.admin.from('hashtags').insert({ tag }).select('id').single();
+    assert.ok(tagged);
+    await api.insertRows('post_hashtags', [{ post_id: post.id, hashtag_id: tagged.id }]);
+
+    await app.open({ signedInAs: member });
+    await app.waitForRoute('FeedHome');
+    await page.getByLabel(`Ver posts de #${tag}`).click();
+    await app.waitForRoute('Hashtag');
+    await page.getByText('1 POST', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: tag }).waitFor();
+
+    // The feed below keeps its own card of the post; only the hashtag page's one is visible.
+    await page.getByLabel(`Ver perfil de @${friend.username}`).filter({ visible: true }).click();
+    await app.waitForRoute('UserProfile');
+    await page
+      .getByText(`@${friend.username}`, { exact: true })
+      .filter({ visible: true })
+      .waitFor();
+  }),
+);
+
+test(
+  'search finds a member by part of the display name; filter characters find nobody and break nothing',
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const member = await api.createMember();
+    const found = await api.createMember({
+      username: uniqueName('carol'),
+      displayName: 'Carolina Mendes',
+    });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const searchStatuses: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/rest/v1/profiles') && response.url().includes('or=')) {
+        searchStatuses.push(response.status());
+      }
+    });
+
+    await app.open({ signedInAs: member });
+    await app.waitForRoute('FeedHome');
+    await page.getByRole('tab', { name: 'Buscar' }).click();
+    const field = page.getByLabel('Buscar usuarios');
+
+    await field.fill('lina Men');
+    await page.getByLabel(`Ver perfil de @${found.username}`).waitFor();
+
+    for (const query of [
+      '%%',
+      'a,b(c).d"e%f',
+      'x%,id.neq.00000000-0000-0000-0000-000000000000,username.ilike.%',
+      '\\"),username.ilike.*',
+    ]) {
+      await field.fill(query);
+      await page.getByText('Nenhum usuario encontrado').waitFor();
+    }
+    await page.getByLabel('Limpar busca').click();
+    await page.getByText('Em alta').waitFor();
+
+    assert.deepEqual(pageErrors, []);
+    assert.ok(searchStatuses.length >= 5, `searches answered: ${searchStatuses.join(', ')}`);
+    assert.ok(
+      searchStatuses.every((status) => status === 200),
+      `statuses: ${searchStatuses.join(', ')}`,
+    );
+  }),
+);
+
+test(
+  'the feed loads the posts past the first 20 when scrolled to the end',
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const member = await api.createMember();
+    const author = await api.createMember();
+    const label = uniqueName('numero');
+    const start = Date.now();
+    await api.insertRows(
+      'posts',
+      Array.from({ length: 25 }, (_, index) => ({
+        user_id: author.id,
+        content: `${label} ${String(index + 1).padStart(2, '0')}`,
+        created_at: new Date(start + index * 1000).toISOString(),
+      })),
+    );
+
+    await app.open({ signedInAs: member });
+    await app.waitForRoute('FeedHome');
+    await page.getByText(`${label} 25`).waitFor();
+    assert.equal(await page.getByText(`${label} 05`).count(), 0, 'only the first page is shown');
+
+    const oldest = page.getByText(`${label} 01`);
+    const list = await page.getByTestId('feed-list').boundingBox();
+    assert.ok(list, 'the feed list is on screen');
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await eventually('the second page', async () => {
+      await page.mouse.wheel(0, 1200);
+      return (await oldest.count()) > 0 ? true : null;
+    });
+    const shown = await page.getByText(new RegExp(`^${label} \\d\\d$`)).allTextContents();
+    assert.equal(shown.length, 25);
+    assert.equal(new Set(shown).size, 25, 'no post is shown twice');
+  }),
+);
