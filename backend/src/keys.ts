@@ -25,8 +25,13 @@ async function apiKey(secret: Uint8Array, role: ApiRole): Promise<string> {
     .sign(secret);
 }
 
+/** Tokens verified recently; a token's signature never changes, only whether it has expired. */
+const verifiedLimit = 1000;
+
 export async function createKeys(jwtSecret: string): Promise<Keys> {
   const secret = new TextEncoder().encode(jwtSecret);
+  // WebCrypto verification costs a trip through the thread pool; every request carries a token.
+  const verified = new Map<string, JWTPayload & Record<string, unknown>>();
   return {
     anonKey: await apiKey(secret, 'anon'),
     serviceKey: await apiKey(secret, 'service_role'),
@@ -39,8 +44,18 @@ export async function createKeys(jwtSecret: string): Promise<Keys> {
         .sign(secret);
     },
     async verify(token) {
+      const known = verified.get(token);
+      if (known) {
+        if (typeof known.exp === 'number' && known.exp <= Math.floor(Date.now() / 1000)) {
+          verified.delete(token);
+          return { ok: false, reason: 'expired' };
+        }
+        return { ok: true, claims: structuredClone(known) };
+      }
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+        if (verified.size >= verifiedLimit) verified.delete(verified.keys().next().value as string);
+        verified.set(token, structuredClone(payload) as JWTPayload & Record<string, unknown>);
         return { ok: true, claims: payload as JWTPayload & Record<string, unknown> };
       } catch (err) {
         return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };

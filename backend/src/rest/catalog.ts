@@ -1,0 +1,272 @@
+import type { Database } from '../db';
+
+/** One column of a relation (or of a function's result). */
+export interface Column {
+  name: string;
+  /** Schema-qualified type name without modifiers, for casting request values. */
+  castType: string;
+  /** pg_type.typname, e.g. "text", "jsonb", "tsvector". */
+  typeName: string;
+  /** pg_type.typcategory: "S" strings, "A" arrays, "N" numbers, ... */
+  category: string;
+}
+
+export interface Relation {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Column[];
+  columnMap: Map<string, Column>;
+  primaryKey: string[];
+  /** Column sets of the primary key and unique constraints. */
+  uniqueKeys: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  castType: string;
+  typeName: string;
+  hasDefault: boolean;
+}
+
+export type FunctionResult =
+  | { kind: 'void' }
+  | { kind: 'scalar'; castType: string }
+  /** A row type; `relation` names the public table whose rows it returns, if any. */
+  | { kind: 'composite'; columns: Column[]; relation: string | null };
+
+export interface SqlFunction {
+  name: string;
+  args: FunctionArg[];
+  returnsSet: boolean;
+  result: FunctionResult;
+}
+
+export interface Catalog {
+  relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, SqlFunction[]>;
+}
+
+// Type names are built from pg_type so they are exact whatever the search_path.
+const castTypeSql = (t: string) => `(case
+  when ${t}.typcategory = 'A' and ${t}.typelem <> 0 then
+    (select quote_ident(en.nspname) || '.' || quote_ident(et.typname) || '[]'
+       from pg_type et join pg_namespace en on en.oid = et.typnamespace where et.oid = ${t}.typelem)
+  else (select quote_ident(tn.nspname) || '.' || quote_ident(${t}.typname)
+          from pg_namespace tn where tn.oid = ${t}.typnamespace)
+end)`;
+
+const catalogSql = `
+with rels as (
+  select c.oid, c.relname, c.relkind
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')
+),
+cols as (
+  select a.attrelid, json_agg(json_build_object(
+      'name', a.attname, 'castType', ${castTypeSql('t')}, 'typeName', t.typname,
+      'category', t.typcategory) order by a.attnum) as columns
+  from pg_attribute a join pg_type t on t.oid = a.atttypid
+  where a.attnum > 0 and not a.attisdropped
+    and a.attrelid in (select oid from rels union select typrelid from pg_type where typrelid <> 0
+                       and typnamespace = 'public'::regnamespace)
+  group by a.attrelid
+)
+select json_build_object(
+  'relations', coalesce((select json_agg(json_build_object(
+      'name', r.relname,
+      'kind', r.relkind,
+      'columns', coalesce((select columns from cols where cols.attrelid = r.oid), '[]'),
+      'keys', coalesce((select json_agg(json_build_object('type', k.contype, 'columns',
+          (select json_agg(a.attname order by u.ord)
+             from unnest(k.conkey) with ordinality u(attnum, ord)
+             join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.attnum)))
+        from pg_constraint k where k.conrelid = r.oid and k.contype in ('p', 'u')), '[]')
+    )) from rels r), '[]'),
+  'foreignKeys', coalesce((select json_agg(json_build_object(
+      'name', k.conname, 'table', cs.relname, 'refTable', ct.relname,
+      'columns', (select json_agg(a.attname order by u.ord)
+          from unnest(k.conkey) with ordinality u(attnum, ord)
+          join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.attnum),
+      'refColumns', (select json_agg(a.attname order by u.ord)
+          from unnest(k.confkey) with ordinality u(attnum, ord)
+          join pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.attnum)))
+    from pg_constraint k join rels cs on cs.oid = k.conrelid join rels ct on ct.oid = k.confrelid
+    where k.contype = 'f'), '[]'),
+  'functions', coalesce((select json_agg(json_build_object(
+      'name', p.proname,
+      'argNames', coalesce(p.proargnames, '{}'),
+      'argModes', coalesce(p.proargmodes::text[], '{}'),
+      'argTypes', (select coalesce(json_agg(json_build_object(
+            'castType', ${castTypeSql('t')}, 'typeName', t.typname, 'category', t.typcategory)
+            order by u.ord), '[]')
+          from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(oid, ord)
+          join pg_type t on t.oid = u.oid),
+      'inputCount', p.pronargs,
+      'defaultCount', p.pronargdefaults,
+      'returnsSet', p.proretset,
+      'variadic', p.provariadic <> 0,
+      'retTypeName', rt.typname,
+      'retTypeType', rt.typtype,
+      'retCastType', ${castTypeSql('rt')},
+      'retColumns', (select columns from cols where cols.attrelid = rt.typrelid),
+      'retRelation', (select r.relname from rels r where r.oid = rt.typrelid)
+    )) from pg_proc p join pg_type rt on rt.oid = p.prorettype
+    where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'), '[]')
+)::text as catalog`;
+
+interface RawColumn {
+  name: string;
+  castType: string;
+  typeName: string;
+  category: string;
+}
+
+interface RawCatalog {
+  relations: {
+    name: string;
+    kind: string;
+    columns: RawColumn[];
+    keys: { type: string; columns: string[] }[];
+  }[];
+  foreignKeys: ForeignKey[];
+  functions: {
+    name: string;
+    argNames: string[];
+    argModes: string[];
+    argTypes: { castType: string; typeName: string; category: string }[];
+    inputCount: number;
+    defaultCount: number;
+    returnsSet: boolean;
+    variadic: boolean;
+    retTypeName: string;
+    retTypeType: string;
+    retCastType: string;
+    retColumns: RawColumn[] | null;
+    retRelation: string | null;
+  }[];
+}
+
+function toFunction(raw: RawCatalog['functions'][number]): SqlFunction | null {
+  // Functions PostgREST cannot call with named arguments are left out.
+  if (raw.variadic) return null;
+  const modes = raw.argModes.length ? raw.argModes : raw.argTypes.map(() => 'i');
+  const inputs: FunctionArg[] = [];
+  const outputs: Column[] = [];
+  raw.argTypes.forEach((t, i) => {
+    const name = raw.argNames[i] ?? '';
+    if (modes[i] === 'i' || modes[i] === 'b') {
+      inputs.push({ name, castType: t.castType, typeName: t.typeName, hasDefault: false });
+    }
+    if (modes[i] === 'o' || modes[i] === 'b' || modes[i] === 't') {
+      outputs.push({ name, castType: t.castType, typeName: t.typeName, category: t.category });
+    }
+  });
+  inputs.forEach((arg, i) => {
+    arg.hasDefault = i >= inputs.length - raw.defaultCount;
+  });
+  let result: FunctionResult;
+  if (raw.retTypeName === 'void') result = { kind: 'void' };
+  else if (raw.retTypeName === 'record') {
+    if (!outputs.length) return null;
+    result = { kind: 'composite', columns: outputs, relation: null };
+  } else if (raw.retTypeType === 'c' && raw.retColumns) {
+    result = { kind: 'composite', columns: raw.retColumns, relation: raw.retRelation };
+  } else if (raw.retTypeType === 'p') {
+    return null; // triggers, polymorphic and other pseudo-types
+  } else result = { kind: 'scalar', castType: raw.retCastType };
+  return { name: raw.name, args: inputs, returnsSet: raw.returnsSet, result };
+}
+
+export function columnMap(columns: Column[]): Map<string, Column> {
+  return new Map(columns.map((c) => [c.name, c]));
+}
+
+export async function loadCatalog(db: Database): Promise<Catalog> {
+  const { rows } = await db.query<{ catalog: string }>(catalogSql);
+  const raw = JSON.parse(rows[0].catalog) as RawCatalog;
+  const relations = new Map<string, Relation>();
+  for (const r of raw.relations) {
+    relations.set(r.name, {
+      name: r.name,
+      kind: r.kind === 'r' || r.kind === 'p' ? 'table' : 'view',
+      columns: r.columns,
+      columnMap: columnMap(r.columns),
+      primaryKey: r.keys.find((k) => k.type === 'p')?.columns ?? [],
+      uniqueKeys: r.keys.map((k) => k.columns),
+    });
+  }
+  const functions = new Map<string, SqlFunction[]>();
+  for (const f of raw.functions) {
+    const fn = toFunction(f);
+    if (!fn) continue;
+    functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
+  }
+  return { relations, foreignKeys: raw.foreignKeys, functions };
+}
+
+/**
+ * The catalog of one database, loaded on first use and reloaded when a request names something
+ * it does not hold (migrations may have run since). Concurrent reloads share one query.
+ */
+export class CatalogCache {
+  private current: Promise<Catalog> | null = null;
+  private loadedAt = 0;
+
+  constructor(
+    private readonly db: Database,
+    /** A reload on a miss happens at most this often, so unknown names cannot flood the database. */
+    private readonly minReloadMs = 200,
+  ) {}
+
+  get(): Promise<Catalog> {
+    if (!this.current) this.reload();
+    return this.current as Promise<Catalog>;
+  }
+
+  /** Reloads (unless just reloaded) and answers the fresher catalog. */
+  async refresh(): Promise<Catalog> {
+    if (Date.now() - this.loadedAt >= this.minReloadMs) this.reload();
+    return this.get();
+  }
+
+  /** Finds something in the catalog, reloading once if it is missing. */
+  async find<T>(pick: (c: Catalog) => T | undefined): Promise<{ catalog: Catalog; found?: T }> {
+    let catalog = await this.get();
+    let found = pick(catalog);
+    if (found === undefined) {
+      catalog = await this.refresh();
+      found = pick(catalog);
+    }
+    return { catalog, found };
+  }
+
+  private reload(): void {
+    const started = Date.now();
+    const next = loadCatalog(this.db);
+    this.current = next;
+    this.loadedAt = started;
+    next.catch(() => {
+      if (this.current === next) this.current = null;
+    });
+  }
+}
+
+const caches = new WeakMap<Database, CatalogCache>();
+
+export function catalogFor(db: Database): CatalogCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new CatalogCache(db);
+    caches.set(db, cache);
+  }
+  return cache;
+}

@@ -1,0 +1,110 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { RequestAuth, Tx } from '../db';
+import { parseJson, readBody, restError } from '../http';
+import type { ServerContext } from '../server';
+
+import type { Output, Preferences } from './negotiation';
+import { databaseErrorToApi, isDatabaseError } from './pgErrors';
+
+/** Everything about one request that the handlers of tables and functions share. */
+export interface RestRequest {
+  ctx: ServerContext;
+  res: ServerResponse;
+  method: string;
+  auth: RequestAuth;
+  prefs: Preferences;
+  output: Output;
+}
+
+export interface JsonBody {
+  raw: string;
+  value: unknown;
+}
+
+export async function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<JsonBody> {
+  const bytes = await readBody(req, maxBytes);
+  const value = parseJson(bytes);
+  return { raw: bytes.toString('utf8'), value };
+}
+
+/** A statement ready to run once the catalog has vouched for every name in it. */
+export type Prepared = () => Promise<void>;
+
+/** Runs the request's one transaction as its role; database errors become PostgREST answers. */
+export async function inTransaction<T>(r: RestRequest, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  try {
+    return await r.ctx.db.asRole(r.auth, fn);
+  } catch (err) {
+    if (isDatabaseError(err)) throw databaseErrorToApi(err, r.auth);
+    throw err;
+  }
+}
+
+/** One page of JSON rows as the database built it. */
+export interface Page {
+  body: string;
+  rows: number;
+  total: number | null;
+}
+
+export function readPage(row: Record<string, unknown> | undefined): Page {
+  return {
+    body: String(row?.body ?? '[]'),
+    rows: Number(row?.page_total ?? 0),
+    total: row?.total === undefined || row.total === null ? null : Number(row.total),
+  };
+}
+
+/** The body under `vnd.pgrst.object+json`: the one row, or 406 (inside the transaction, so a write rolls back). */
+export function singleObject(page: Page): string {
+  if (page.rows !== 1) {
+    throw restError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${page.rows} rows`,
+    );
+  }
+  return page.body.slice(1, -1);
+}
+
+/** The most rows one request may return; more is refused rather than cut silently. */
+export function checkRowBound(page: Page, maxRows: number): void {
+  if (page.rows > maxRows) {
+    throw restError(
+      413,
+      'PGRST413',
+      `The result holds more than ${maxRows} rows, the most one request may return`,
+      null,
+      'Read it in pages with limit and offset, or narrow it with filters.',
+    );
+  }
+}
+
+/** `0-19/45`, `*\/0`, `*\/*`. */
+export function contentRange(offset: number, rows: number, total: number | null): string {
+  const range = rows > 0 ? `${offset}-${offset + rows - 1}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+export function send(
+  r: RestRequest,
+  status: number,
+  body: string | null,
+  headers: Record<string, string> = {},
+): void {
+  const all: Record<string, string> = { ...headers };
+  if (r.prefs.applied.length) all['Preference-Applied'] = r.prefs.applied.join(', ');
+  if (body === null || r.method === 'HEAD') {
+    r.res.writeHead(status, all);
+    r.res.end();
+    return;
+  }
+  r.res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...all,
+  });
+  r.res.end(body);
+}

@@ -1,0 +1,229 @@
+import { restError } from '../http';
+
+import type { Relation } from './catalog';
+import { limits } from './limits';
+import type { Level, Planner } from './plan';
+import { pageSql } from './read';
+import type { RequestQuery } from './requestQuery';
+import {
+  contentRange,
+  inTransaction,
+  readPage,
+  send,
+  singleObject,
+  type JsonBody,
+  type Prepared,
+  type RestRequest,
+} from './respond';
+import { ident, qualified } from './sqlText';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function unknownColumn(table: Relation, name: string): Error {
+  return restError(
+    400,
+    'PGRST204',
+    `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+  );
+}
+
+function checkColumns(table: Relation, names: string[]): void {
+  for (const name of names) if (!table.columnMap.has(name)) throw unknownColumn(table, name);
+}
+
+/** The columns a write sets: `columns=` if given, else the keys of the body. */
+function targetColumns(table: Relation, query: RequestQuery, rows: JsonObject[]): string[] {
+  if (query.columns) {
+    checkColumns(table, query.columns);
+    return [...new Set(query.columns)];
+  }
+  const first = Object.keys(rows[0] ?? {});
+  for (const row of rows.slice(1)) {
+    const keys = Object.keys(row);
+    if (keys.length !== first.length || keys.some((k) => !first.includes(k))) {
+      throw restError(400, 'PGRST102', 'All object keys must match');
+    }
+  }
+  checkColumns(table, first);
+  return first;
+}
+
+/**
+ * Finishes a write: with `return=representation` the changed rows go through the select list
+ * (embeds included) in the same statement; otherwise only the count is kept.
+ */
+function prepareWrite(
+  r: RestRequest,
+  planner: Planner,
+  root: Level,
+  mutation: string,
+  withs: string[],
+  successStatus: number,
+): Prepared {
+  const minimalStatus = successStatus === 201 ? 201 : 204;
+  if (!r.prefs.representation) {
+    const sql = withs.length ? `with ${withs.join(', ')} ${mutation}` : mutation;
+    return async () => {
+      const affected = await inTransaction(r, async (tx) => {
+        return (await tx.query(sql, planner.params.values)).rowCount;
+      });
+      send(r, minimalStatus, null, {
+        'Content-Range': `*/${r.prefs.count ? affected : '*'}`,
+      });
+    };
+  }
+  const cte = `pgrst_mutation`;
+  const page = pageSql(planner, root, cte, {
+    count: false,
+    fetch: undefined,
+    offset: 0,
+    stripNulls: r.output.stripNulls,
+    filter: false,
+  });
+  const sql = `with ${[...withs, `${cte} as (${mutation} returning ${ident(root.alias)}.*)`].join(', ')} ${page}`;
+  return async () => {
+    const { rows, body } = await inTransaction(r, async (tx) => {
+      const result = readPage((await tx.query(sql, planner.params.values)).rows[0]);
+      return { rows: result.rows, body: r.output.object ? singleObject(result) : result.body };
+    });
+    send(r, successStatus, body, {
+      'Content-Range': contentRange(0, rows, r.prefs.count ? rows : null),
+    });
+  };
+}
+
+function rejectRange(root: Level): void {
+  if (root.params.limit !== undefined || root.params.offset !== undefined) {
+    throw restError(
+      400,
+      'PGRST100',
+      'limit and offset are not supported on updates and deletes',
+      'Filter the rows to change instead.',
+    );
+  }
+}
+
+export function prepareInsert(
+  r: RestRequest,
+  planner: Planner,
+  root: Level,
+  table: Relation,
+  query: RequestQuery,
+  { raw, value }: JsonBody,
+): Prepared {
+  const rows = Array.isArray(value) ? value : [value];
+  if (value === undefined || !rows.every(isObject)) {
+    throw restError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'The body must be a JSON object or an array of objects.',
+    );
+  }
+  const cols = targetColumns(table, query, rows);
+  const p = planner.params;
+  const target = `${qualified(table.name)} as ${ident(root.alias)}`;
+  const rowType = `null::${qualified(table.name)}`;
+  const withs: string[] = [];
+  let insert: string;
+  if (!cols.length) {
+    insert = Array.isArray(value)
+      ? `insert into ${target} select from json_array_elements(${p.text(raw)}::json)`
+      : `insert into ${target} default values`;
+  } else if (r.prefs.missingDefault) {
+    // Each row spells out its own cells so a key it lacks takes the column's DEFAULT.
+    if (rows.length > limits.maxDefaultedInsertRows) {
+      throw restError(
+        413,
+        'PGRST413',
+        `An insert with "missing=default" takes at most ${limits.maxDefaultedInsertRows} rows`,
+        null,
+        'Send the rows in several requests.',
+      );
+    }
+    withs.push(`pgrst_body as (select ${p.text(raw)}::json as j)`);
+    const element = (i: number) => (Array.isArray(value) ? `j->${i}` : 'j');
+    const values = rows.map((row, i) => {
+      const cells = cols.map((c) =>
+        c in row
+          ? `(select (json_populate_record(${rowType}, ${element(i)})).${ident(c)} from pgrst_body)`
+          : 'default',
+      );
+      return `(${cells.join(', ')})`;
+    });
+    insert = `insert into ${target} (${cols.map(ident).join(', ')}) values ${values.join(', ')}`;
+  } else {
+    const fn = Array.isArray(value) ? 'json_populate_recordset' : 'json_populate_record';
+    insert = `insert into ${target} (${cols.map(ident).join(', ')}) select ${cols.map(ident).join(', ')} from ${fn}(${rowType}, ${p.text(raw)}::json)`;
+  }
+  if (r.prefs.resolution) {
+    const conflict = query.onConflict ?? table.primaryKey;
+    checkColumns(table, conflict);
+    const on = conflict.length ? ` (${conflict.map(ident).join(', ')})` : '';
+    if (r.prefs.resolution === 'merge' && cols.length) {
+      if (!on) {
+        throw restError(
+          400,
+          'PGRST100',
+          `Cannot merge duplicates of '${table.name}': it has no primary key`,
+          null,
+          'Name the conflict columns with on_conflict.',
+        );
+      }
+      const set = cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ');
+      insert += ` on conflict${on} do update set ${set}`;
+    } else insert += ` on conflict${on} do nothing`;
+  }
+  return prepareWrite(r, planner, root, insert, withs, 201);
+}
+
+export function prepareUpdate(
+  r: RestRequest,
+  planner: Planner,
+  root: Level,
+  table: Relation,
+  query: RequestQuery,
+  { raw, value }: JsonBody,
+): Prepared {
+  rejectRange(root);
+  if (!isObject(value)) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object.');
+  }
+  const cols = targetColumns(table, query, [value]);
+  const conds = planner.ownConditions(root);
+  if (!cols.length) {
+    // Nothing to set: answer as an update that matched no row.
+    return async () =>
+      send(r, r.prefs.representation ? 200 : 204, r.prefs.representation ? '[]' : null, {
+        'Content-Range': `*/${r.prefs.count ? 0 : '*'}`,
+      });
+  }
+  const set = cols.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
+  const body = `(select * from json_populate_record(null::${qualified(table.name)}, ${planner.params.text(raw)}::json))`;
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const update = `update ${qualified(table.name)} as ${ident(root.alias)} set ${set} from ${body} as pgrst_body${where}`;
+  return prepareWrite(r, planner, root, update, [], 200);
+}
+
+export function prepareDelete(
+  r: RestRequest,
+  planner: Planner,
+  root: Level,
+  table: Relation,
+): Prepared {
+  rejectRange(root);
+  const conds = planner.ownConditions(root);
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  return prepareWrite(
+    r,
+    planner,
+    root,
+    `delete from ${qualified(table.name)} as ${ident(root.alias)}${where}`,
+    [],
+    200,
+  );
+}

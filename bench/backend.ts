@@ -1,0 +1,213 @@
+/**
+ * Backend benchmarks. Each section times one request through HTTP with supabase-js against the
+ * same SQL run directly on the same database (same role, same transaction set-up: the statements
+ * the data API sent, recorded from one request), and prints both medians and their ratio. The two
+ * are sampled alternately so a busy machine slows both alike. PGlite (in memory) always;
+ * PostgreSQL when DATABASE_URL is set (a scratch database is created there and dropped after).
+ *
+ *   npm run bench:backend
+ *   DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench:backend
+ *
+ * The schema is the app's (BENCH_MIGRATIONS overrides the folders, BENCH_RUNS the samples). To
+ * add a section, write a `Section` (the rows it needs and its request) and append it to `sections`.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+
+import type { RequestAuth, Tx } from '../backend/src/db';
+import { createKeys } from '../backend/src/keys';
+import { startServer, type RunningServer } from '../backend/src/server';
+
+// supabase-js builds a realtime client in createClient, which needs a WebSocket global on Node 20.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const warmups = 10;
+const runs = Number(process.env.BENCH_RUNS ?? 60);
+
+interface Section {
+  name: string;
+  /** Rows the section needs, added once (as the database owner) before timing. */
+  seed: string;
+  /** One request through the client; throws if the answer is wrong. */
+  request(member: SupabaseClient): Promise<void>;
+}
+
+const feedPage: Section = {
+  name: 'feed page: 20 newest of 10,000 posts, author, like and comment counts, exact count',
+  seed: `
+    insert into auth.users (id, email)
+      select md5('member' || i)::uuid, 'member' || i || '@example.com' from generate_series(1, 100) i;
+    insert into public.profiles (id, username, display_name)
+      select md5('member' || i)::uuid, 'member' || i, 'Member ' || i from generate_series(1, 100) i;
+    insert into public.posts (id, user_id, content, is_private, created_at)
+      select md5('post' || i)::uuid, md5('member' || (1 + i % 100))::uuid, 'post number ' || i,
+             i % 10 = 0, timestamptz '2026-01-01' + i * interval '1 minute'
+      from generate_series(1, 10000) i;
+    insert into public.likes (post_id, user_id)
+      select md5('post' || (1 + (i * 7919) % 10000))::uuid, md5('member' || (1 + (i * 31) % 100))::uuid
+      from generate_series(1, 25000) i
+      on conflict do nothing;
+    insert into public.comments (post_id, user_id, content, created_at)
+      select md5('post' || (1 + (i * 104729) % 10000))::uuid, md5('member' || (1 + i % 100))::uuid,
+             'comment ' || i, timestamptz '2026-02-01' + i * interval '1 second'
+      from generate_series(1, 20000) i;
+    analyze;`,
+  async request(member) {
+    const { data, error, count } = await member
+      .from('posts')
+      .select(
+        '*, profiles:user_id (id, username, display_name, avatar_url), likes_count:likes(count), comments_count:comments(count)',
+        { count: 'exact' },
+      )
+      .order('created_at', { ascending: false })
+      .range(0, 19);
+    if (error || data?.length !== 20 || !count || count < 9000) {
+      throw new Error(`feed page answered wrongly: ${JSON.stringify(error ?? { count })}`);
+    }
+  },
+};
+
+const sections: Section[] = [feedPage];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function elapsed(fn: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** Medians of two operations sampled alternately. */
+async function timePair(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number, number]> {
+  for (let i = 0; i < warmups; i++) {
+    await a();
+    await b();
+  }
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    as.push(await elapsed(a));
+    bs.push(await elapsed(b));
+  }
+  return [median(as), median(bs)];
+}
+
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** The statements the data API runs for one request, recorded by wrapping the server's database. */
+async function recordStatements(
+  server: RunningServer,
+  request: () => Promise<void>,
+): Promise<Statement[]> {
+  const db = server.db;
+  const original = db.asRole.bind(db);
+  const recorded: Statement[] = [];
+  db.asRole = (auth, fn) =>
+    original(auth, (tx) =>
+      fn({
+        query: (sql, params) => {
+          recorded.push({ sql, params: params ?? [] });
+          return tx.query(sql, params);
+        },
+        exec: (sql) => tx.exec(sql),
+      } satisfies Tx),
+    );
+  try {
+    await request();
+  } finally {
+    db.asRole = original;
+  }
+  return recorded;
+}
+
+async function benchDatabase(label: string, server: RunningServer): Promise<void> {
+  const { rows } = await server.db.query<{ id: string }>(
+    "select id::text from public.profiles where username = 'member1'",
+  );
+  const claims = { sub: rows[0].id, role: 'authenticated', aud: 'authenticated' };
+  const auth: RequestAuth = { role: 'authenticated', claims };
+  const token = await (await createKeys(server.config.jwtSecret)).sign(claims, 3600);
+  const member = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    accessToken: async () => token,
+  });
+  console.log(`\n${label}`);
+  for (const section of sections) {
+    const statements = await recordStatements(server, () => section.request(member));
+    const [http, direct] = await timePair(
+      () => section.request(member),
+      () =>
+        server.db.asRole(auth, async (tx) => {
+          for (const s of statements) await tx.query(s.sql, s.params);
+        }),
+    );
+    console.log(`  ${section.name}`);
+    console.log(`    through HTTP with supabase-js  ${http.toFixed(2)} ms (median of ${runs})`);
+    console.log(`    same SQL directly              ${direct.toFixed(2)} ms`);
+    console.log(
+      `    ratio                          ${(http / direct).toFixed(2)} (target <= 1.30)`,
+    );
+  }
+}
+
+async function withServer(databaseUrl: string | undefined, label: string): Promise<void> {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: null,
+    quiet: true,
+    migrations: (process.env.BENCH_MIGRATIONS ?? 'supabase/migrations').split(','),
+    databaseUrl,
+    // The PGlite run must not pick up DATABASE_URL from the environment.
+    env: { ...process.env, DATABASE_URL: '' },
+  });
+  try {
+    await server.db.transaction(async (tx) => {
+      for (const s of sections) await tx.exec(s.seed);
+    });
+    await benchDatabase(label, server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await withServer(undefined, 'PGlite (in memory)');
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) {
+    console.log(
+      '\nPostgreSQL: skipped (set DATABASE_URL to a server where a scratch database may be made)',
+    );
+    return;
+  }
+  const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  try {
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    await withServer(url.toString(), `PostgreSQL (${url.host})`);
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
