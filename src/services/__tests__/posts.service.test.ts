@@ -1,0 +1,322 @@
+import { backendForFile } from '../../../testing/backend';
+import { createComment, createPost, rowsOf } from '../../../testing/fixtures';
+import { createMembers, serviceClient, type Member } from '../../../testing/members';
+import { expectNoRequest, servicesAs, waitForSideEffects } from '../../../testing/services';
+import { readCount } from '../models';
+
+const backend = backendForFile();
+
+let ana: Member;
+let bia: Member;
+let caio: Member;
+let asAna: ReturnType<typeof servicesAs>;
+let asBia: ReturnType<typeof servicesAs>;
+let asCaio: ReturnType<typeof servicesAs>;
+
+beforeAll(async () => {
+  [ana, bia, caio] = await createMembers(backend(), 3);
+  asAna = servicesAs(ana.client);
+  asBia = servicesAs(bia.client);
+  asCaio = servicesAs(caio.client);
+});
+
+beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await waitForSideEffects();
+  jest.restoreAllMocks();
+});
+
+async function notificationsTo(member: Member) {
+  await waitForSideEffects();
+  return rowsOf(backend(), 'notifications', { user_id: member.id });
+}
+
+describe('feed', () => {
+  test('45 visible posts read as pages of 20, 20 and 5; a private post only its author sees', async () => {
+    const operator = serviceClient(backend());
+    await operator.from('posts').delete().not('id', 'is', null);
+    const start = Date.now() - 3_600_000;
+    const rows = Array.from({ length: 45 }, (_, i) => ({
+      user_id: i % 3 === 0 ? caio.id : bia.id,
+      content: `post ${i}`,
+      created_at: new Date(start + i * 1000).toISOString(),
+    }));
+    const { error } = await operator.from('posts').insert(rows);
+    if (error) throw new Error(error.message);
+    const hidden = await createPost(caio, { content: 'so meu', is_private: true });
+
+    const pages = await Promise.all([0, 1, 2].map((page) => asAna.posts.getFeed(page)));
+    expect(pages.map((page) => page.data.length)).toEqual([20, 20, 5]);
+    expect(pages.map((page) => page.count)).toEqual([45, 45, 45]);
+    expect(pages.flatMap((page) => page.data.map((post) => post.content))).toEqual(
+      rows.map((row) => row.content).reverse(),
+    );
+
+    const own = await asCaio.posts.getFeed(0, 50);
+    expect(own.count).toBe(46);
+    expect(own.data[0]).toMatchObject({ id: hidden.id, is_private: true });
+
+    expect((await asAna.posts.getUserPosts(caio.id)).count).toBe(15);
+    expect((await asCaio.posts.getUserPosts(caio.id)).count).toBe(16);
+    const [newest] = (await asAna.posts.getUserPosts(caio.id, 0, 1)).data;
+    expect(newest.user_id).toBe(caio.id);
+  });
+
+  test('a post reads with its author and its like and comment counts', async () => {
+    const post = await createPost(ana, { content: 'contado' });
+    const quiet = await createPost(ana, { content: 'sem nada' });
+    await asBia.posts.toggleLike(post.id, bia.id);
+    await asCaio.posts.toggleLike(post.id, caio.id);
+    await createComment(bia, post.id);
+
+    const { data } = await asAna.posts.getUserPosts(ana.id);
+    const read = (id: string) => data.find((p) => p.id === id);
+    expect(read(post.id)).toMatchObject({
+      profiles: {
+        id: ana.id,
+        username: ana.username,
+        display_name: ana.display_name,
+        avatar_url: null,
+      },
+    });
+    expect([
+      readCount(read(post.id)?.likes_count),
+      readCount(read(post.id)?.comments_count),
+    ]).toEqual([2, 1]);
+    expect([
+      readCount(read(quiet.id)?.likes_count),
+      readCount(read(quiet.id)?.comments_count),
+    ]).toEqual([0, 0]);
+  });
+
+  test('a member without an identifier has no posts, without a request', async () => {
+    await expectNoRequest(ana.client, async () => {
+      expect(await asAna.posts.getUserPosts(undefined)).toEqual({ data: [], count: 0 });
+    });
+  });
+});
+
+describe('publishing', () => {
+  test('a post with text is answered at once, then tagged and its mentions notified', async () => {
+    const post = await asBia.posts.createPost(
+      bia.id,
+      `Dia de #Praia com @${ana.username.toUpperCase()} #praia`,
+    );
+    expect(post).toMatchObject({
+      user_id: bia.id,
+      image_url: null,
+      is_private: false,
+      profiles: { id: bia.id, username: bia.username },
+    });
+    expect(readCount(post.likes_count)).toBe(0);
+
+    await waitForSideEffects();
+    const [praia] = await rowsOf(backend(), 'hashtags', { tag: 'praia' });
+    expect(await rowsOf(backend(), 'post_hashtags', { post_id: post.id })).toEqual([
+      expect.objectContaining({ hashtag_id: praia.id }),
+    ]);
+    expect((await notificationsTo(ana)).filter((n) => n.post_id === post.id)).toEqual([
+      expect.objectContaining({
+        actor_id: bia.id,
+        type: 'mention_post',
+        comment_id: null,
+      }),
+    ]);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  test('a post with only a picture writes no tags and no notifications', async () => {
+    const before = (await notificationsTo(ana)).length;
+    const post = await asBia.posts.createPost(bia.id, '', 'http://example.com/p.jpg');
+    expect(post.image_url).toBe('http://example.com/p.jpg');
+    await waitForSideEffects();
+    expect(await rowsOf(backend(), 'post_hashtags', { post_id: post.id })).toEqual([]);
+    expect(await notificationsTo(ana)).toHaveLength(before);
+  });
+
+  test('a refused post raises the backend error', async () => {
+    await expect(asAna.posts.createPost(ana.id, 'x'.repeat(501))).rejects.toMatchObject({
+      code: expect.any(String),
+      message: expect.any(String),
+    });
+    await expect(asAna.posts.createPost(bia.id, 'como outra pessoa')).rejects.toMatchObject({
+      code: '42501',
+    });
+  });
+
+  test('privacy toggled twice answers true then false and hides the post in between', async () => {
+    const post = await createPost(ana, { content: 'vai e volta' });
+    expect(await asAna.posts.togglePostPrivacy(post.id)).toBe(true);
+    expect((await asBia.posts.getUserPosts(ana.id)).data.map((p) => p.id)).not.toContain(post.id);
+    expect(await asAna.posts.togglePostPrivacy(post.id)).toBe(false);
+    expect((await asBia.posts.getUserPosts(ana.id)).data.map((p) => p.id)).toContain(post.id);
+  });
+
+  test('a privacy toggle whose read finds no row answers true', async () => {
+    expect(await asAna.posts.togglePostPrivacy('00000000-0000-4000-8000-000000000000')).toBe(true);
+  });
+
+  test('deleting a post keeps its likes from failing the deletion', async () => {
+    const post = await createPost(ana);
+    await asBia.posts.toggleLike(post.id, bia.id);
+    await asAna.posts.deletePost(post.id);
+    expect(await rowsOf(backend(), 'posts', { id: post.id })).toEqual([]);
+  });
+});
+
+describe('likes', () => {
+  test('like and un-like: the answer, the row and only the actor’s notification', async () => {
+    const post = await createPost(ana);
+    expect(await asBia.posts.toggleLike(post.id, bia.id)).toBe(true);
+    expect(await asCaio.posts.toggleLike(post.id, caio.id)).toBe(true);
+    expect((await notificationsTo(ana)).filter((n) => n.post_id === post.id)).toHaveLength(2);
+
+    expect(await asBia.posts.toggleLike(post.id, bia.id)).toBe(false);
+    expect(await rowsOf(backend(), 'likes', { post_id: post.id })).toEqual([
+      expect.objectContaining({ user_id: caio.id }),
+    ]);
+    const left = (await notificationsTo(ana)).filter((n) => n.post_id === post.id);
+    expect(left.map((n) => [n.actor_id, n.type])).toEqual([[caio.id, 'like']]);
+  });
+
+  test('like, un-like and like again leaves exactly one notification', async () => {
+    const post = await createPost(ana);
+    for (const expected of [true, false, true]) {
+      expect(await asBia.posts.toggleLike(post.id, bia.id)).toBe(expected);
+      await waitForSideEffects();
+    }
+    expect((await notificationsTo(ana)).filter((n) => n.post_id === post.id)).toHaveLength(1);
+  });
+
+  test('liking one’s own post writes the like and no notification', async () => {
+    const post = await createPost(ana);
+    expect(await asAna.posts.toggleLike(post.id, ana.id)).toBe(true);
+    expect(await rowsOf(backend(), 'likes', { post_id: post.id })).toHaveLength(1);
+    expect((await notificationsTo(ana)).filter((n) => n.post_id === post.id)).toEqual([]);
+  });
+
+  test('checkUserLikes maps only the liked posts', async () => {
+    const [liked, other] = [await createPost(ana), await createPost(ana)];
+    await asBia.posts.toggleLike(liked.id, bia.id);
+    await asCaio.posts.toggleLike(other.id, caio.id);
+    expect(await asBia.posts.checkUserLikes([liked.id, other.id], bia.id)).toEqual({
+      [liked.id]: true,
+    });
+  });
+
+  test('empty lists give empty maps without a request', async () => {
+    await expectNoRequest(ana.client, async () => {
+      expect(await asAna.posts.checkUserLikes([], ana.id)).toEqual({});
+      expect(await asAna.posts.checkCommentLikes([], ana.id)).toEqual({});
+      expect(await asAna.posts.getCommentLikeCounts([])).toEqual({});
+    });
+  });
+});
+
+describe('comments', () => {
+  test('a comment is answered with its author and notifies the post’s author', async () => {
+    const post = await createPost(ana);
+    const comment = await asBia.posts.addComment(post.id, bia.id, 'bela foto');
+    expect(comment).toMatchObject({
+      post_id: post.id,
+      user_id: bia.id,
+      content: 'bela foto',
+      profiles: { id: bia.id, username: bia.username },
+    });
+    expect((await notificationsTo(ana)).filter((n) => n.comment_id === comment.id)).toEqual([
+      expect.objectContaining({ actor_id: bia.id, type: 'comment', post_id: post.id }),
+    ]);
+  });
+
+  test('the post’s author mentioned in another’s comment gets both notices; the commenter none', async () => {
+    const post = await createPost(ana);
+    const comment = await asBia.posts.addComment(
+      post.id,
+      bia.id,
+      `@${ana.username} e @${caio.username} e eu @${bia.username}`,
+    );
+    await waitForSideEffects();
+    const about = async (member: Member) =>
+      (await notificationsTo(member))
+        .filter((n) => n.comment_id === comment.id)
+        .map((n) => n.type)
+        .sort();
+    expect(await about(ana)).toEqual(['comment', 'mention_comment']);
+    expect(await about(caio)).toEqual(['mention_comment']);
+    expect(await about(bia)).toEqual([]);
+  });
+
+  test('commenting on one’s own post notifies nobody', async () => {
+    const post = await createPost(ana);
+    const comment = await asAna.posts.addComment(post.id, ana.id, 'eu mesma');
+    expect((await notificationsTo(ana)).filter((n) => n.comment_id === comment.id)).toEqual([]);
+  });
+
+  test('the comments of a post come oldest first, all of them', async () => {
+    const post = await createPost(ana);
+    const written = [];
+    for (let i = 0; i < 4; i++)
+      written.push(await asBia.posts.addComment(post.id, bia.id, `c${i}`));
+    const read = await asAna.posts.getComments(post.id);
+    expect(read.map((c) => c.content)).toEqual(['c0', 'c1', 'c2', 'c3']);
+    expect(read[0].profiles).toMatchObject({ id: bia.id });
+
+    await asBia.posts.deleteComment(written[1].id);
+    expect((await asAna.posts.getComments(post.id)).map((c) => c.content)).toEqual([
+      'c0',
+      'c2',
+      'c3',
+    ]);
+  });
+
+  test('a comment on a deleted post raises', async () => {
+    const post = await createPost(ana);
+    await asAna.posts.deletePost(post.id);
+    await expect(asBia.posts.addComment(post.id, bia.id, 'tarde demais')).rejects.toMatchObject({
+      code: expect.any(String),
+      message: expect.any(String),
+    });
+  });
+
+  test('comment likes: counts, the like map and the notification of the comment’s author', async () => {
+    const post = await createPost(ana);
+    const [first, second, third] = [
+      await createComment(bia, post.id, 'um'),
+      await createComment(bia, post.id, 'dois'),
+      await createComment(caio, post.id, 'tres'),
+    ];
+    expect(await asAna.posts.toggleCommentLike(first.id, ana.id)).toBe(true);
+    expect(await asCaio.posts.toggleCommentLike(first.id, caio.id)).toBe(true);
+    expect(await asAna.posts.toggleCommentLike(second.id, ana.id)).toBe(true);
+
+    expect(await asAna.posts.getCommentLikeCounts([first.id, second.id, third.id])).toEqual({
+      [first.id]: 2,
+      [second.id]: 1,
+    });
+    expect(await asAna.posts.checkCommentLikes([first.id, second.id, third.id], ana.id)).toEqual({
+      [first.id]: true,
+      [second.id]: true,
+    });
+    const toBia = (await notificationsTo(bia)).filter((n) => n.type === 'comment_like');
+    expect(toBia.map((n) => [n.actor_id, n.post_id, n.comment_id]).sort()).toEqual(
+      [
+        [ana.id, post.id, first.id],
+        [caio.id, post.id, first.id],
+        [ana.id, post.id, second.id],
+      ].sort(),
+    );
+
+    expect(await asAna.posts.toggleCommentLike(first.id, ana.id)).toBe(false);
+    const left = (await notificationsTo(bia)).filter((n) => n.type === 'comment_like');
+    expect(left.map((n) => [n.actor_id, n.comment_id]).sort()).toEqual(
+      [
+        [caio.id, first.id],
+        [ana.id, second.id],
+      ].sort(),
+    );
+    expect(await asAna.posts.getCommentLikeCounts([first.id])).toEqual({ [first.id]: 1 });
+  });
+});
