@@ -160,8 +160,9 @@ test(
     });
 
     await page.getByRole('tab', { name: 'Buscar' }).click();
-    await page.getByLabel('Ver posts de #praia').waitFor();
-    await page.getByLabel('Ver posts de #sol').waitFor();
+    // Trending rows are buttons; the feed kept below holds links of the same names.
+    await page.getByRole('button', { name: 'Ver posts de #praia' }).waitFor();
+    await page.getByRole('button', { name: 'Ver posts de #sol' }).waitFor();
   }),
 );
 
@@ -211,7 +212,9 @@ test(
       await page.getByText('1 comentario').waitFor();
       assert.equal(await page.getByText('segundo comentario').count(), 0);
 
-      await page.getByLabel('Opcoes do post').click();
+      // The feed below the post keeps its card, with a menu of the same name.
+      const options = page.getByLabel('Opcoes do post').filter({ visible: true });
+      await options.click();
       await chooseInAlert(page, 'Tornar privado');
       await eventually('the post made private', async () => {
         const { data } = await api.admin.from('posts').select('is_private').eq('id', post.id);
@@ -222,7 +225,7 @@ test(
       await waitForRoute(readerPage, 'FeedHome');
       await readerPage.getByText(postText).waitFor({ state: 'detached' });
 
-      await page.getByLabel('Opcoes do post').click();
+      await options.click();
       await chooseInAlert(page, 'Apagar post');
       await chooseInAlert(page, 'Apagar');
       await app.waitForRoute('FeedHome');
