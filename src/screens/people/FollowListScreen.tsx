@@ -170,7 +170,7 @@ export default function FollowListScreen({ navigation, route }: TabStackScreenPr
               key={entry.tab}
               accessibilityRole="tab"
               accessibilityLabel={entry.label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => handleSelectTab(entry.tab)}
               style={[styles.tab, selected && styles.tabSelected]}
             >

@@ -52,10 +52,7 @@ function openList(params: { tab?: 'followers' | 'following' } = {}) {
 }
 
 function selectedTab(): string {
-  const tab = screen
-    .getAllByRole('tab')
-    .find((candidate) => candidate.props.accessibilityState?.selected);
-  return tab?.props.accessibilityLabel;
+  return screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
 }
 
 describe('tabs', () => {
