@@ -20,6 +20,11 @@ const sizes = computeSplashSizes(Dimensions.get('window').width);
 
 const BREATH_MS = 2400;
 
+// User-timing marks, so the time the app takes after the splash can be measured from outside.
+function markTiming(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 // The mark: a "V" of two bars 50 units thick with fully rounded ends, spanning y 20 to 240.
 const BAR_WIDTH = 50;
 const BAR_TOP = { left: 50, right: 190, y: 45 };
@@ -75,6 +80,7 @@ export default function SplashScreen({ onFinish }: SplashScreenProps) {
         useNativeDriver: true,
       });
     Animated.loop(Animated.sequence([breathe(1), breathe(0)])).start();
+    markTiming('velmora:splash-start');
 
     const easeOutCubic = Easing.out(Easing.cubic);
     Animated.sequence([
@@ -151,6 +157,7 @@ export default function SplashScreen({ onFinish }: SplashScreenProps) {
         return;
       }
       finishedRef.current = true;
+      markTiming('velmora:splash-end');
       finishRef.current?.();
     });
     // The animated values are created once; the sequence starts once per show.

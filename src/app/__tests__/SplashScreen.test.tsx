@@ -49,6 +49,19 @@ describe('SplashScreen', () => {
     expect(second).not.toHaveBeenCalled();
   });
 
+  test('marks the start and the end of its sequence for timing from outside', () => {
+    const events: string[] = [];
+    const mark = jest.spyOn(performance, 'mark').mockImplementation((name: string) => {
+      events.push(name);
+      return undefined as unknown as PerformanceMark;
+    });
+    render(<SplashScreen onFinish={() => events.push('onFinish')} />);
+    expect(events).toEqual(['velmora:splash-start']);
+    act(() => jest.advanceTimersByTime(FIXED_MS + 10000));
+    expect(events).toEqual(['velmora:splash-start', 'velmora:splash-end', 'onFinish']);
+    mark.mockRestore();
+  });
+
   test('plays through without onFinish', () => {
     render(<SplashScreen />);
     expect(() => act(() => jest.advanceTimersByTime(FIXED_MS + 10000))).not.toThrow();
