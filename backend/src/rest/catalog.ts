@@ -215,16 +215,17 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
 
 /**
  * The catalog of one database, loaded on first use and reloaded when a request names something
- * it does not hold (migrations may have run since). Concurrent reloads share one query.
+ * it does not hold (migrations may have run since). Concurrent reloads share one query, and
+ * reloads are spaced so that unknown names cannot keep the database busy.
  */
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
   private loadedAt = 0;
+  private pendingRefresh: Promise<Catalog> | null = null;
 
   constructor(
     private readonly db: Database,
-    /** A reload on a miss happens at most this often, so unknown names cannot flood the database. */
-    private readonly minReloadMs = 200,
+    private readonly minReloadMs = 100,
   ) {}
 
   get(): Promise<Catalog> {
@@ -232,28 +233,25 @@ export class CatalogCache {
     return this.current as Promise<Catalog>;
   }
 
-  /** Reloads (unless just reloaded) and answers the fresher catalog. */
-  async refresh(): Promise<Catalog> {
-    if (Date.now() - this.loadedAt >= this.minReloadMs) this.reload();
-    return this.get();
-  }
-
-  /** Finds something in the catalog, reloading once if it is missing. */
-  async find<T>(pick: (c: Catalog) => T | undefined): Promise<{ catalog: Catalog; found?: T }> {
-    let catalog = await this.get();
-    let found = pick(catalog);
-    if (found === undefined) {
-      catalog = await this.refresh();
-      found = pick(catalog);
-    }
-    return { catalog, found };
+  /** A catalog loaded after this call (waiting out the spacing if the last load was recent). */
+  refresh(): Promise<Catalog> {
+    this.pendingRefresh ??= (async () => {
+      try {
+        const wait = this.loadedAt + this.minReloadMs - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        this.reload();
+        return await this.get();
+      } finally {
+        this.pendingRefresh = null;
+      }
+    })();
+    return this.pendingRefresh;
   }
 
   private reload(): void {
-    const started = Date.now();
     const next = loadCatalog(this.db);
     this.current = next;
-    this.loadedAt = started;
+    this.loadedAt = Date.now();
     next.catch(() => {
       if (this.current === next) this.current = null;
     });
