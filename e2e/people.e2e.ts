@@ -478,6 +478,32 @@ test(
   }),
 );
 
+test(
+  'the own profile opened in the feed tab sends "Convites" to the profile tab',
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const member = await api.createMember();
+    await api.createPosts(member, ['meu proprio post']);
+    await app.open({ signedInAs: member });
+    await app.waitForRoute('FeedHome');
+
+    await visible(page.getByLabel(`Ver perfil de @${member.username}`))
+      .first()
+      .click();
+    await app.waitForRoute('UserProfile');
+    assert.equal(await button(page, 'Voltar').count(), 0, 'the own profile has no back button');
+    assert.equal(await button(page, 'Seguir').count(), 0, 'nor a follow button');
+
+    await button(page, 'Convites').click();
+    await app.waitForRoute('Invite');
+    await page.getByRole('tab', { name: 'Perfil', selected: true }).waitFor();
+    // The profile tab had never been opened, so back returns to where the member came from.
+    await button(page, 'Voltar').click();
+    await app.waitForRoute('UserProfile');
+    await page.getByRole('tab', { name: 'Inicio', selected: true }).waitFor();
+  }),
+);
+
 // Last in the file: after it the network is full and nobody can register.
 test(
   'with 100 members the closed banner shows and no code can be generated',
