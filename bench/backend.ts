@@ -12,6 +12,7 @@
  * add a section, write a `Section` (the rows it needs and its request) and append it to `sections`.
  */
 import { randomBytes } from 'node:crypto';
+import { loadavg } from 'node:os';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -24,8 +25,8 @@ import { startServer, type RunningServer } from '../backend/src/server';
 // supabase-js builds a realtime client in createClient, which needs a WebSocket global on Node 20.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const warmups = 10;
-const runs = Number(process.env.BENCH_RUNS ?? 60);
+const warmups = 20;
+const runs = Number(process.env.BENCH_RUNS ?? 100);
 
 interface Section {
   name: string;
@@ -144,7 +145,7 @@ async function benchDatabase(label: string, server: RunningServer): Promise<void
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     accessToken: async () => token,
   });
-  console.log(`\n${label}`);
+  console.log(`\n${label} (machine load ${loadavg()[0].toFixed(1)})`);
   for (const section of sections) {
     const statements = await recordStatements(server, () => section.request(member));
     const [http, direct] = await timePair(

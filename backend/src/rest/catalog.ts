@@ -11,10 +11,9 @@ export interface Column {
   category: string;
 }
 
+/** A table, view or materialized view of the public schema. */
 export interface Relation {
   name: string;
-  kind: 'table' | 'view';
-  columns: Column[];
   columnMap: Map<string, Column>;
   primaryKey: string[];
   /** Column sets of the primary key and unique constraints. */
@@ -66,7 +65,7 @@ end)`;
 
 const catalogSql = `
 with rels as (
-  select c.oid, c.relname, c.relkind
+  select c.oid, c.relname
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')
 ),
@@ -83,7 +82,6 @@ cols as (
 select json_build_object(
   'relations', coalesce((select json_agg(json_build_object(
       'name', r.relname,
-      'kind', r.relkind,
       'columns', coalesce((select columns from cols where cols.attrelid = r.oid), '[]'),
       'keys', coalesce((select json_agg(json_build_object('type', k.contype, 'columns',
           (select json_agg(a.attname order by u.ord)
@@ -133,7 +131,6 @@ interface RawColumn {
 interface RawCatalog {
   relations: {
     name: string;
-    kind: string;
     columns: RawColumn[];
     keys: { type: string; columns: string[] }[];
   }[];
@@ -197,8 +194,6 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   for (const r of raw.relations) {
     relations.set(r.name, {
       name: r.name,
-      kind: r.kind === 'r' || r.kind === 'p' ? 'table' : 'view',
-      columns: r.columns,
       columnMap: columnMap(r.columns),
       primaryKey: r.keys.find((k) => k.type === 'p')?.columns ?? [],
       uniqueKeys: r.keys.map((k) => k.columns),

@@ -76,7 +76,10 @@ function statusOf(code: string, auth: RequestAuth): number {
  */
 export function databaseErrorToApi(err: DatabaseError, auth: RequestAuth): ApiError {
   if (err.code === '42601' || err.code.startsWith('XX')) {
-    return restError(500, err.code, 'Internal server error');
+    const hidden = restError(500, err.code, 'Internal server error');
+    // The log line (not the answer) keeps what went wrong.
+    hidden.message = `Internal server error: ${err.message}`;
+    return hidden;
   }
   const status = statusOf(err.code, auth);
   const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
