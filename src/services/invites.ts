@@ -43,10 +43,12 @@ export function randomCode(random: () => number = Math.random): string {
   return code;
 }
 
+// Counted by "id": visitors (registration runs before the account exists) may read only the id
+// and username columns, and a count over "*" would need every column.
 async function countProfiles(): Promise<number> {
   const { count, error } = await supabase
     .from('profiles')
-    .select('*', { count: 'exact', head: true });
+    .select('id', { count: 'exact', head: true });
   return error ? 0 : countOrZero(count);
 }
 

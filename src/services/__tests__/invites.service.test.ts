@@ -163,7 +163,7 @@ describe('generating and deleting codes', () => {
 });
 
 describe('validating and claiming', () => {
-  test('validateInvite trims the code and names its owner; only blanks ask nothing', async () => {
+  test('visitors count the members; validateInvite trims the code and names its owner; only blanks ask nothing', async () => {
     const { member: owner, as } = await memberWithLimit(2);
     const invite = await as.invites.generateCode(owner.id);
     // Registration asks before any account exists.
@@ -174,6 +174,8 @@ describe('validating and claiming', () => {
       valid: true,
       ownerUsername: owner.username,
     });
+    expect(await visitor.invites.getTotalUsers()).toBe(await as.invites.getTotalUsers());
+    expect(await visitor.invites.getTotalUsers()).toBeGreaterThan(0);
     expect(await visitor.invites.validateInvite(freshCode())).toEqual({
       valid: false,
       ownerUsername: null,
