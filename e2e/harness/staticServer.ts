@@ -2,8 +2,11 @@
  * Serves a web export: files as they are, except that the main scripts get the backend of the
  * run in place of the stand-ins; any other address gets index.html, so the app's own paths
  * ("/reset-password") load the app.
+ *
+ * The export is read into memory when the server starts: other test processes in the same tree
+ * may replace the cached build on disk while this one still serves it.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -34,52 +37,50 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-async function fileInside(root: string, urlPath: string): Promise<string | null> {
-  let decoded: string;
+/** Every file of the export by its address ("/index.html"). */
+function readExport(root: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else files.set(`/${path.relative(root, full).split(path.sep).join('/')}`, readFileSync(full));
+    }
+  };
+  visit(root);
+  return files;
+}
+
+function decodedPath(requestUrl: string | undefined): string | null {
   try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  const full = path.resolve(root, `.${path.posix.normalize(decoded)}`);
-  if (full !== root && !full.startsWith(root + path.sep)) return null;
-  try {
-    return (await stat(full)).isFile() ? full : null;
+    return decodeURIComponent(new URL(requestUrl ?? '/', 'http://localhost').pathname);
   } catch {
     return null;
   }
 }
 
 export async function serveWebBuild(buildDir: string): Promise<StaticServer> {
-  const root = path.resolve(buildDir);
-  let backend: BackendSettings | null = null;
+  const files = readExport(path.resolve(buildDir));
+  const index = files.get('/index.html');
+  if (!index) throw new Error(`${buildDir} holds no index.html.`);
+  let scripts: Map<string, Buffer> | null = null;
 
   const server: Server = createServer((req, res) => {
-    void (async () => {
-      const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
-      const file = (await fileInside(root, urlPath)) ?? path.join(root, 'index.html');
-      const extension = path.extname(file);
-      let body: Buffer | string = await readFile(file);
-      if (extension === '.js') {
-        if (!backend) {
-          res.writeHead(503, { 'content-type': 'text/plain' });
-          res.end('The backend of this run is not set yet.');
-          return;
-        }
-        body = body
-          .toString('utf8')
-          .replaceAll(BACKEND_URL_STAND_IN, backend.url)
-          .replaceAll(ANON_KEY_STAND_IN, backend.anonKey);
-      }
-      res.writeHead(200, {
-        'content-type': contentTypes[extension] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      res.end(body);
-    })().catch((error: unknown) => {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end(String(error));
+    const address = decodedPath(req.url);
+    const found = address !== null && files.has(address);
+    const name = found ? address : '/index.html';
+    const extension = path.extname(name);
+    if (extension === '.js' && !scripts) {
+      res.writeHead(503, { 'content-type': 'text/plain' });
+      res.end('The backend of this run is not set yet.');
+      return;
+    }
+    const body = (extension === '.js' ? scripts?.get(name) : files.get(name)) ?? index;
+    res.writeHead(200, {
+      'content-type': contentTypes[extension] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
     });
+    res.end(body);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -90,8 +91,16 @@ export async function serveWebBuild(buildDir: string): Promise<StaticServer> {
 
   return {
     url: `http://127.0.0.1:${port}`,
-    setBackend(settings) {
-      backend = settings;
+    setBackend(backend) {
+      scripts = new Map();
+      for (const [name, content] of files) {
+        if (!name.endsWith('.js')) continue;
+        const text = content
+          .toString('utf8')
+          .replaceAll(BACKEND_URL_STAND_IN, backend.url)
+          .replaceAll(ANON_KEY_STAND_IN, backend.anonKey);
+        scripts.set(name, Buffer.from(text));
+      }
     },
     close() {
       return new Promise((resolve) => {

@@ -15,6 +15,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
 } from 'node:fs';
 import path from 'node:path';
 
@@ -118,7 +119,12 @@ export async function ensureWebBuild(): Promise<string> {
   mkdirSync(cacheRoot, { recursive: true });
 
   for (;;) {
-    if (existsSync(buildDir)) return buildDir;
+    if (existsSync(buildDir)) {
+      // Marks it as in use, so other processes leave it alone for a while (removeOlderBuilds).
+      const now = new Date();
+      utimesSync(buildDir, now, now);
+      return buildDir;
+    }
     try {
       mkdirSync(lockDir);
     } catch (error) {
@@ -146,10 +152,16 @@ export async function ensureWebBuild(): Promise<string> {
   }
 }
 
+// Builds of other sources that nobody made or read lately. A test process reads its build into
+// memory when it starts, so only one that is starting right now could still need an old build.
+const KEEP_OLD_BUILDS_MS = 10 * 60 * 1000;
+
 function removeOlderBuilds(currentKey: string): void {
   for (const entry of readdirSync(cacheRoot)) {
-    if (entry !== currentKey && /^[0-9a-f]{16}$/.test(entry)) {
-      rmSync(path.join(cacheRoot, entry), { recursive: true, force: true });
+    if (entry === currentKey || !/^[0-9a-f]{16}$/.test(entry)) continue;
+    const dir = path.join(cacheRoot, entry);
+    if (Date.now() - statSync(dir).mtimeMs > KEEP_OLD_BUILDS_MS) {
+      rmSync(dir, { recursive: true, force: true });
     }
   }
 }
