@@ -164,6 +164,27 @@ describe('hostile filter values', () => {
     assert.equal(name.status, 400);
   });
 
+  it('deep JSON is refused with 400, never dropped silently; moderate depth round-trips', async () => {
+    const nested = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+    const insert = await w.rest('posts', {
+      method: 'POST',
+      member: 'alice',
+      headers: { 'content-type': 'application/json' },
+      body: `{"user_id":"${ids.alice}","content":"fundo","meta":${nested(20_000)}}`,
+    });
+    assert.equal(insert.status, 400);
+    assert.equal((await insert.json()).code, 'PGRST102');
+    const filter = await w.rest(`posts?select=id&meta=cs.${nested(3000)}`);
+    assert.equal(filter.status, 400);
+    const echo = await w.rest('rpc/echo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: nested(500),
+    });
+    assert.equal(echo.status, 200);
+    assert.equal(await echo.text(), nested(500));
+  });
+
   it('the data survived every attempt', async () => {
     const { rows } = await w.server.db.query<{ n: number }>(
       'select count(*)::int as n from public.posts',

@@ -480,6 +480,14 @@ describe('query language over raw HTTP', () => {
     assert.equal((await res.json()).code, 'PGRST107');
   });
 
+  it('a column added behind the server is found without a restart', async () => {
+    const before = await w.rest('tags?select=id&limit=1');
+    assert.equal(before.status, 200);
+    await w.server.db.query("alter table public.tags add column colour text default 'azul'");
+    const res = await w.rest('tags?select=tag,colour&id=eq.1');
+    assert.deepEqual(await res.json(), [{ tag: 'inicio', colour: 'azul' }]);
+  });
+
   it('a new table is found without a restart', async () => {
     await w.server.db.query('create table public.late_table (id int primary key)');
     await w.server.db.query('insert into public.late_table values (7)');

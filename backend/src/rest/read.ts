@@ -86,7 +86,7 @@ export function prepareRead(
   });
   return async () => {
     const { page, body } = await inTransaction(r, async (tx) => {
-      const result = readPage((await tx.query(sql, planner.params.values)).rows[0]);
+      const result = readPage((await tx.query(sql, planner.params.values)).rows);
       checkRowBound(result, maxRows);
       return { page: result, body: r.output.object && !head ? singleObject(result) : result.body };
     });

@@ -31,6 +31,22 @@ export interface RequestQuery {
   args: Map<string, string>;
 }
 
+/** How deep `[` and `{` nest in a value, outside double-quoted parts. */
+function bracketDepth(value: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i];
+    if (ch === '\\') i++;
+    else if (ch === '"') quoted = !quoted;
+    else if (quoted) continue;
+    else if (ch === '[' || ch === '{') deepest = Math.max(deepest, ++depth);
+    else if (ch === ']' || ch === '}') depth--;
+  }
+  return deepest;
+}
+
 export function emptyLevel(): LevelParams {
   return { filters: [], logic: [] };
 }
@@ -63,6 +79,13 @@ export function readQuery(
   };
   level([]);
   for (const [key, value] of url.searchParams) {
+    if (bracketDepth(value) > limits.maxValueDepth) {
+      throw restError(
+        400,
+        'PGRST100',
+        `The value of "${key.slice(0, 60)}" nests brackets deeper than ${limits.maxValueDepth} levels`,
+      );
+    }
     if (key === 'select') {
       query.select = parseSelect(value);
       continue;

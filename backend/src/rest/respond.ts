@@ -4,6 +4,7 @@ import type { RequestAuth, Tx } from '../db';
 import { parseJson, readBody, restError } from '../http';
 import type { ServerContext } from '../server';
 
+import { catalogFor } from './catalog';
 import type { Output, Preferences } from './negotiation';
 import { databaseErrorToApi, isDatabaseError } from './pgErrors';
 
@@ -22,22 +23,51 @@ export interface JsonBody {
   value: unknown;
 }
 
+/** Deeper JSON than this is refused: the database's parser would run out of stack on it. */
+const maxJsonDepth = 512;
+
+function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export async function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<JsonBody> {
   const bytes = await readBody(req, maxBytes);
   const value = parseJson(bytes);
+  if (deeperThan(value, maxJsonDepth)) {
+    throw restError(
+      400,
+      'PGRST102',
+      `The JSON body nests arrays or objects deeper than ${maxJsonDepth} levels`,
+    );
+  }
   return { raw: bytes.toString('utf8'), value };
 }
 
 /** A statement ready to run once the catalog has vouched for every name in it. */
 export type Prepared = () => Promise<void>;
 
+/** The database no longer has something the cached catalog named (changed behind the server). */
+const undefinedObject = new Set(['42P01', '42703', '42883']);
+
 /** Runs the request's one transaction as its role; database errors become PostgREST answers. */
 export async function inTransaction<T>(r: RestRequest, fn: (tx: Tx) => Promise<T>): Promise<T> {
   try {
     return await r.ctx.db.asRole(r.auth, fn);
   } catch (err) {
-    if (isDatabaseError(err)) throw databaseErrorToApi(err, r.auth);
-    throw err;
+    if (!isDatabaseError(err)) throw err;
+    if (undefinedObject.has(err.code)) {
+      catalogFor(r.ctx.db)
+        .refresh()
+        .catch((reload: unknown) => r.ctx.log(`catalog reload failed: ${String(reload)}`));
+    }
+    throw databaseErrorToApi(err, r.auth);
   }
 }
 
@@ -48,11 +78,23 @@ export interface Page {
   total: number | null;
 }
 
-export function readPage(row: Record<string, unknown> | undefined): Page {
+/**
+ * The one row of a statement that always answers one. None means the database gave up without
+ * an error (PGlite does so when its stack runs out), which must not pass for an empty result.
+ */
+export function theRow<T>(rows: T[]): T {
+  if (rows.length) return rows[0];
+  const err = restError(500, 'XX000', 'Internal server error');
+  err.message = 'Internal server error: the database answered no row to a one-row statement';
+  throw err;
+}
+
+export function readPage(rows: Record<string, unknown>[]): Page {
+  const row = theRow(rows);
   return {
-    body: String(row?.body ?? '[]'),
-    rows: Number(row?.page_total ?? 0),
-    total: row?.total === undefined || row.total === null ? null : Number(row.total),
+    body: String(row.body),
+    rows: Number(row.page_total),
+    total: row.total === undefined || row.total === null ? null : Number(row.total),
   };
 }
 

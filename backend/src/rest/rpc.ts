@@ -10,6 +10,7 @@ import {
   inTransaction,
   readPage,
   send,
+  theRow,
   singleObject,
   type JsonBody,
   type Prepared,
@@ -148,8 +149,8 @@ export function prepareCall(
     const sql = `select ${select} as body${from ? ` from ${from}` : ''}`;
     return async () => {
       const answer = await inTransaction(r, async (tx) => {
-        const row = (await tx.query<{ body: unknown }>(sql, p.values)).rows[0];
-        return result.kind === 'void' ? null : String(row?.body ?? 'null');
+        const row = theRow((await tx.query<{ body: unknown }>(sql, p.values)).rows);
+        return result.kind === 'void' ? null : String(row.body ?? 'null');
       });
       send(r, answer === null || isMinimal(r) ? 204 : 200, answer);
     };
@@ -186,7 +187,7 @@ export function prepareCall(
   const single = !call.fn.returnsSet || r.output.object;
   return async () => {
     const { rows, answer } = await inTransaction(r, async (tx) => {
-      const pageResult = readPage((await tx.query(sql, p.values)).rows[0]);
+      const pageResult = readPage((await tx.query(sql, p.values)).rows);
       checkRowBound(pageResult, maxRows);
       return {
         rows: pageResult,

@@ -87,7 +87,7 @@ function prepareWrite(
   const sql = `with ${[...withs, `${cte} as (${mutation} returning ${ident(root.alias)}.*)`].join(', ')} ${page}`;
   return async () => {
     const { rows, body } = await inTransaction(r, async (tx) => {
-      const result = readPage((await tx.query(sql, planner.params.values)).rows[0]);
+      const result = readPage((await tx.query(sql, planner.params.values)).rows);
       return { rows: result.rows, body: r.output.object ? singleObject(result) : result.body };
     });
     send(r, successStatus, body, {
