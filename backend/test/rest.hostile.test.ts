@@ -176,6 +176,10 @@ describe('hostile filter values', () => {
     assert.equal((await insert.json()).code, 'PGRST102');
     const filter = await w.rest(`posts?select=id&meta=cs.${nested(3000)}`);
     assert.equal(filter.status, 400);
+    const pattern = await w.rest(
+      `posts?select=id&content=match.${'('.repeat(3000)}a${')'.repeat(3000)}`,
+    );
+    assert.equal(pattern.status, 400);
     const echo = await w.rest('rpc/echo', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

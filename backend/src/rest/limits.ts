@@ -6,7 +6,7 @@ export const limits = {
   maxEmbedDepth: 8,
   /** Levels of and()/or() inside one another. */
   maxLogicDepth: 10,
-  /** Levels of JSON or array brackets in a value: past a few thousand the database's parser runs out of stack. */
+  /** Levels of brackets in a value (JSON, arrays, patterns): deep ones exhaust the database's stack. */
   maxValueDepth: 512,
   /** Rows of one insert that leaves missing columns to their defaults (each row is spelled out). */
   maxDefaultedInsertRows: 1000,

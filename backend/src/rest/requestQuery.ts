@@ -31,7 +31,7 @@ export interface RequestQuery {
   args: Map<string, string>;
 }
 
-/** How deep `[` and `{` nest in a value, outside double-quoted parts. */
+/** How deep brackets nest in a value, outside double-quoted parts. */
 function bracketDepth(value: string): number {
   let depth = 0;
   let deepest = 0;
@@ -41,8 +41,8 @@ function bracketDepth(value: string): number {
     if (ch === '\\') i++;
     else if (ch === '"') quoted = !quoted;
     else if (quoted) continue;
-    else if (ch === '[' || ch === '{') deepest = Math.max(deepest, ++depth);
-    else if (ch === ']' || ch === '}') depth--;
+    else if (ch === '[' || ch === '{' || ch === '(') deepest = Math.max(deepest, ++depth);
+    else if (ch === ']' || ch === '}' || ch === ')') depth--;
   }
   return deepest;
 }
