@@ -121,10 +121,13 @@ async function main(): Promise<void> {
   const onLan = !isLoopback(host) && lan !== null;
   const webUrls = [`http://localhost:${webPort}`, ...(onLan ? [`http://${lan}:${webPort}`] : [])];
 
+  // Links the backend writes (recovery e-mails) must lead to where the phone reaches it.
+  const lanApiUrl = `http://${lan}:${process.env.BACKEND_PORT ?? 54321}`;
   let server: RunningServer;
   try {
     server = await startServer({
       settings: {
+        ...(onLan && !process.env.API_EXTERNAL_URL ? { externalUrl: lanApiUrl } : {}),
         ...(process.env.SITE_URL ? {} : { siteUrl: webUrls[0] }),
         ...(process.env.ADDITIONAL_REDIRECT_URLS
           ? {}
@@ -144,8 +147,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { port } = new URL(server.url);
-  const apiUrl = onLan ? `http://${lan}:${port}` : server.url;
+  const apiUrl = server.url;
 
   let welcome: string[];
   try {
@@ -173,7 +175,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     `Backend:  ${apiUrl}   (database: ${server.config.databaseUrl ? 'DATABASE_URL' : (server.config.dataDir ?? 'in memory')})`,
-    `Outbox:   ${server.url}/mailbox   (password-recovery e-mails)`,
+    `Outbox:   ${apiUrl}/mailbox   (password-recovery e-mails)`,
     `Web app:  ${webUrls[0]}`,
     onLan
       ? `LAN:      exp://${lan}:${webPort}   (Expo Go on a phone on this network)`
