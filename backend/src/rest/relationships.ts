@@ -34,8 +34,24 @@ function sameSet(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((x) => b.includes(x));
 }
 
+const derived = new WeakMap<Catalog, Map<string, Relationship[]>>();
+
 /** Every relationship that starts at `source`, as PostgREST derives them from foreign keys. */
 export function relationshipsFrom(catalog: Catalog, source: string): Relationship[] {
+  let bySource = derived.get(catalog);
+  if (!bySource) {
+    bySource = new Map();
+    derived.set(catalog, bySource);
+  }
+  let rels = bySource.get(source);
+  if (!rels) {
+    rels = deriveRelationships(catalog, source);
+    bySource.set(source, rels);
+  }
+  return rels;
+}
+
+function deriveRelationships(catalog: Catalog, source: string): Relationship[] {
   const out: Relationship[] = [];
   const uniqueIn = (table: string, cols: string[]) =>
     (catalog.relations.get(table)?.uniqueKeys ?? []).some((k) => sameSet(k, cols));
