@@ -37,10 +37,13 @@ export interface RequestsOnLoad {
 export interface PostsBenchReport {
   feedScroll: {
     posts: number;
-    postsShown: number;
+    /** Feed pages asked for while scrolling (the first page was loaded before). */
+    pagesLoaded: number;
     scrollMs: number;
     longTasks: number;
     longestTaskMs: number;
+    /** Long tasks while the app started: shows that the observer sees them at all. */
+    startupLongTasks: number;
   };
   requests: {
     feed: RequestsOnLoad;
@@ -181,14 +184,20 @@ async function waitForRoute(page: Page, name: string): Promise<void> {
 }
 
 /** Scrolls the feed with the mouse wheel until its oldest post is drawn and the end is reached. */
-async function scrollFeedToEnd(page: Page): Promise<PostsBenchReport['feedScroll']> {
+async function scrollFeedToEnd(
+  page: Page,
+  requests: ReturnType<typeof recordRequests>,
+): Promise<PostsBenchReport['feedScroll']> {
   const list = page.getByTestId('feed-list');
   const box = await list.boundingBox();
   if (!box) throw new Error('the feed list is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate(() => {
-    window.__benchLongTasks?.splice(0);
-  });
+  const startupLongTasks = await page.evaluate(
+    (limit) =>
+      (window.__benchLongTasks?.splice(0) ?? []).filter((task) => task.duration > limit).length,
+    LONG_TASK_MS,
+  );
+  requests.reset();
   const oldest = page.getByText(/^post 1 de bench/);
   const startedAt = Date.now();
   for (;;) {
@@ -204,13 +213,14 @@ async function scrollFeedToEnd(page: Page): Promise<PostsBenchReport['feedScroll
   const scrollMs = Date.now() - startedAt;
   const tasks = await page.evaluate(() => window.__benchLongTasks ?? []);
   const long = tasks.filter((task) => task.duration > LONG_TASK_MS);
-  const postsShown = new Set(await page.getByText(/^post \d+ de bench/).allTextContents()).size;
+  const pagesLoaded = (await requests.settle()).filter((request) => request === 'GET posts').length;
   return {
     posts: FEED_POSTS,
-    postsShown,
+    pagesLoaded,
     scrollMs,
     longTasks: long.length,
     longestTaskMs: Math.round(Math.max(0, ...tasks.map((task) => task.duration))),
+    startupLongTasks,
   };
 }
 
@@ -229,17 +239,18 @@ export async function benchPostScreens({
     // The search tab's first showing reads the trending tags; then the feed is shown again,
     // which reloads its first page as on every focus.
     await page.getByRole('tab', { name: 'Buscar' }).click();
-    await page.getByLabel(`Ver posts de #${BENCH_TAG}`).waitFor();
+    await page.getByRole('button', { name: `Ver posts de #${BENCH_TAG}` }).waitFor();
     await requests.settle();
     requests.reset();
     await page.getByRole('tab', { name: 'Inicio' }).click();
     await waitForRoute(page, 'FeedHome');
     const feed = await requests.settle();
 
-    const feedScroll = await scrollFeedToEnd(page);
+    const feedScroll = await scrollFeedToEnd(page, requests);
 
     requests.reset();
-    await page.getByRole('button', { name: 'Comentar' }).filter({ visible: true }).first().click();
+    // At the end of the feed the last card is the oldest post, the one with comments.
+    await page.getByRole('button', { name: 'Comentar' }).filter({ visible: true }).last().click();
     await waitForRoute(page, 'PostDetail');
     await page.getByText('2 comentarios').waitFor();
     const postDetail = await requests.settle();
@@ -261,9 +272,9 @@ export async function benchPostScreens({
 
     await page.getByLabel('Limpar busca').click();
     requests.reset();
-    await page.getByLabel(`Ver posts de #${BENCH_TAG}`).click();
+    await page.getByRole('button', { name: `Ver posts de #${BENCH_TAG}` }).click();
     await waitForRoute(page, 'Hashtag');
-    await page.getByText('20 POSTS').waitFor();
+    await page.getByText('20 POSTS', { exact: true }).waitFor();
     const hashtag = await requests.settle();
     requests.stop();
 
@@ -287,8 +298,9 @@ export function describePostsBench(report: PostsBenchReport): string[] {
   const screen = (name: string, { requests: made, expected }: RequestsOnLoad) =>
     `${name}: ${made.length} requests (expected ${expected}) ${made.join(', ')}`;
   return [
-    `feed scroll: ${feedScroll.postsShown}/${feedScroll.posts} posts in ${feedScroll.scrollMs} ms, ` +
-      `${feedScroll.longTasks} long tasks over ${LONG_TASK_MS} ms (longest ${feedScroll.longestTaskMs} ms)`,
+    `feed scroll: ${feedScroll.posts} posts, ${feedScroll.pagesLoaded} further pages in ` +
+      `${feedScroll.scrollMs} ms, ${feedScroll.longTasks} long tasks over ${LONG_TASK_MS} ms ` +
+      `(longest ${feedScroll.longestTaskMs} ms; ${feedScroll.startupLongTasks} during start-up)`,
     screen('feed on focus', requests.feed),
     screen('post detail on open', requests.postDetail),
     screen('hashtag page on open', requests.hashtag),

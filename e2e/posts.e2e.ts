@@ -80,6 +80,18 @@ async function openAsSecondMember(
   return { page, close: () => other.close() };
 }
 
+/**
+ * The feed card showing `text`: the innermost block holding both the text and a comment button.
+ * The feed recycles its rows, so cards are found by what they show, not by their order.
+ */
+function cardOf(page: Page, text: string) {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: 'Comentar' }) })
+    .last();
+}
+
 /** Chooses the alert dialog's button named `text`. */
 async function chooseInAlert(page: Page, text: string): Promise<void> {
   await page.getByRole('alertdialog').getByRole('button', { name: text, exact: true }).click();
@@ -180,9 +192,10 @@ test(
       const readerPage = second.page;
       await waitForRoute(readerPage, 'FeedHome');
       await readerPage.getByText(postText).waitFor();
-      await readerPage.getByRole('button', { name: 'Curtir' }).first().click();
-      await readerPage.getByText('1', { exact: true }).first().waitFor();
-      await readerPage.getByRole('button', { name: 'Comentar' }).first().click();
+      const readerCard = cardOf(readerPage, postText);
+      await readerCard.getByRole('button', { name: 'Curtir' }).click();
+      await readerCard.getByText('1', { exact: true }).waitFor();
+      await readerCard.getByRole('button', { name: 'Comentar' }).click();
       await waitForRoute(readerPage, 'PostDetail');
       await readerPage.getByText('1 curtida').waitFor();
 
@@ -200,7 +213,7 @@ test(
       await app.open({ signedInAs: author });
       await app.waitForRoute('FeedHome');
       await page.getByText(postText).waitFor();
-      await page.getByRole('button', { name: 'Comentar' }).first().click();
+      await cardOf(page, postText).getByRole('button', { name: 'Comentar' }).click();
       await app.waitForRoute('PostDetail');
       await page.getByText('1 curtida').waitFor();
       await page.getByText('2 comentarios').waitFor();
@@ -331,21 +344,36 @@ test(
       })),
     );
 
+    // Offsets of the feed pages asked for.
+    const pagesAsked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/rest/v1/posts') && url.searchParams.has('offset')) {
+        pagesAsked.push(url.searchParams.get('offset') ?? '');
+      }
+    });
     await app.open({ signedInAs: member });
     await app.waitForRoute('FeedHome');
     await page.getByText(`${label} 25`).waitFor();
-    assert.equal(await page.getByText(`${label} 05`).count(), 0, 'only the first page is shown');
+    assert.deepEqual([...new Set(pagesAsked)], ['0'], 'only the first page is asked for');
 
-    const oldest = page.getByText(`${label} 01`);
+    // The feed draws only the cards near the window, so what it shows is gathered while scrolling.
+    const numbered = page.getByText(new RegExp(`^${label} \\d\\d$`));
+    const seen = new Set<string>();
     const list = await page.getByTestId('feed-list').boundingBox();
     assert.ok(list, 'the feed list is on screen');
     await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
     await eventually('the second page', async () => {
-      await page.mouse.wheel(0, 1200);
-      return (await oldest.count()) > 0 ? true : null;
+      await page.mouse.wheel(0, 600);
+      const drawn = await numbered.allTextContents();
+      assert.equal(new Set(drawn).size, drawn.length, `a post is drawn twice: ${drawn.join(', ')}`);
+      for (const text of drawn) seen.add(text);
+      return seen.has(`${label} 01`) ? true : null;
     });
-    const shown = await page.getByText(new RegExp(`^${label} \\d\\d$`)).allTextContents();
-    assert.equal(shown.length, 25);
-    assert.equal(new Set(shown).size, 25, 'no post is shown twice');
+    assert.deepEqual(
+      [...seen].sort(),
+      Array.from({ length: 25 }, (_, index) => `${label} ${String(index + 1).padStart(2, '0')}`),
+    );
+    assert.equal(pagesAsked.filter((offset) => offset === '20').length, 1, 'page 2 asked once');
   }),
 );
