@@ -137,6 +137,18 @@ describe('publishing', () => {
     expect(await notificationsTo(ana)).toHaveLength(before);
   });
 
+  test('a failed tagging is only logged; the post stays published and its mentions notified', async () => {
+    const refusal = { code: '42501', message: 'permission denied for table hashtags' };
+    const failingTags = servicesAs(bia.client, {
+      'src/services/hashtags': () => ({ tagPost: jest.fn(() => Promise.reject(refusal)) }),
+    });
+    const post = await failingTags.posts.createPost(bia.id, `#falha para @${ana.username}`);
+    await waitForSideEffects();
+    expect(console.warn).toHaveBeenCalledWith('tagPost failed:', refusal.message);
+    expect(await rowsOf(backend(), 'posts', { id: post.id })).toHaveLength(1);
+    expect((await notificationsTo(ana)).filter((n) => n.post_id === post.id)).toHaveLength(1);
+  });
+
   test('a refused post raises the backend error', async () => {
     await expect(asAna.posts.createPost(ana.id, 'x'.repeat(501))).rejects.toMatchObject({
       code: expect.any(String),
