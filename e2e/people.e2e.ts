@@ -332,11 +332,11 @@ test(
   }),
 );
 
-// The browser's history reaches the navigation only while the navigation container has linking
-// turned on; until then the browser's back button leaves the app instead of removing the screen.
+// On the web the navigation follows the browser's history, so its back button removes the screen
+// like any other way of leaving, and the guard must hold it too.
 test(
   "the browser's back button is held by the leave guard as well",
-  { ...options, todo: 'needs linking enabled on the NavigationContainer (RootNavigator)' },
+  options,
   e2e.journey(async ({ page, app, api }) => {
     const member = await api.createMember();
     await app.open({ signedInAs: member });

@@ -1,36 +1,25 @@
 /**
  * `npm start`: the local backend with the embedded database in .data/, then the Expo dev server
- * with the web app pointing at it. On the first start of an empty database it creates a founding
- * member and one invitation code, and prints how to sign in.
+ * with the web app pointing at it. On the first start of an empty database it fills a demo network
+ * (`npm start -- --empty`: only a founding member and one invitation code), and prints how to sign in.
  *
- * Settings (all optional): WEB_PORT (8081), and the backend's own (BACKEND_PORT, BACKEND_HOST,
+ * Settings (all optional): WEB_PORT (8081), DEMO_PASSWORD (the demo members' password; made up
+ * and shown once when unset), and the backend's own (BACKEND_PORT, BACKEND_HOST,
  * BACKEND_DATA_DIR, DATABASE_URL, JWT_SECRET, SITE_URL, ADDITIONAL_REDIRECT_URLS).
  * BACKEND_HOST=0.0.0.0 with a JWT_SECRET of your own also serves a phone on the same network
  * (Expo Go), since the app then reaches the backend by the machine's LAN address.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
-
 import { isLoopback } from '../backend/src/config';
 import { startServer, type RunningServer } from '../backend/src/server';
-import type { Database } from '../src/services/database.types';
-
-// supabase-js builds a realtime client in createClient, which needs a WebSocket global on Node 20.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+import { seedDemoNetwork } from './demo/seed';
 
 const root = path.resolve(__dirname, '..');
-
-const founder = {
-  email: 'fundador@velmora.local',
-  username: 'fundador',
-  displayName: 'Fundador Velmora',
-};
 
 function lanAddress(): string | null {
   for (const addresses of Object.values(networkInterfaces())) {
@@ -58,54 +47,29 @@ function webPortSetting(): number {
   return port;
 }
 
-// The codes the schema accepts: eight of these characters (no 0/O, 1/I).
-const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-function inviteCode(): string {
-  let code = '';
-  for (let i = 0; i < 8; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
-  return code;
-}
-
-function fail(what: string, error: { message: string } | null): never {
-  throw new Error(`${what} failed: ${error?.message ?? 'no answer'}`);
-}
-
 /**
- * What an empty network gets on its first start, through the API with the service key (the
- * service role needs no invitation code). The password is made up here and shown once; the
- * backend keeps only its hash. Demo members and posts, when wanted, belong here too.
+ * What an empty network gets on its first start: the demo network (or, with --empty, only the
+ * founding member and one invitation code), made through the API with the service key. The
+ * password is DEMO_PASSWORD or made up here and shown once; the backend keeps only its hash.
  */
-async function prepareEmptyNetwork(server: RunningServer): Promise<string[]> {
-  const admin = createClient<Database>(server.url, server.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const members = await admin.from('profiles').select('*', { count: 'exact', head: true });
-  if (members.error) fail('Counting the members', members.error);
-  if ((members.count ?? 0) > 0) return [];
-
-  const password = randomBytes(9).toString('base64url');
-  const created = await admin.auth.admin.createUser({
-    email: founder.email,
+async function prepareEmptyNetwork(server: RunningServer, empty: boolean): Promise<string[]> {
+  const password = process.env.DEMO_PASSWORD || randomBytes(9).toString('base64url');
+  const started = Date.now();
+  const seeded = await seedDemoNetwork({
+    url: server.url,
+    serviceKey: server.serviceKey,
+    empty,
     password,
-    email_confirm: true,
   });
-  if (created.error || !created.data.user) fail('Creating the founding account', created.error);
-  const id = created.data.user.id;
-  const profile = await admin.from('profiles').insert({
-    id,
-    username: founder.username,
-    display_name: founder.displayName,
-    bio: '',
-  });
-  if (profile.error) fail('Creating the founding profile', profile.error);
-  const code = inviteCode();
-  const invite = await admin.from('user_invites').insert({ code, owner_id: id });
-  if (invite.error) fail('Creating an invitation code', invite.error);
+  if (!seeded.created || !seeded.founder) return [];
+  const shown = process.env.DEMO_PASSWORD ? '' : '   (password shown only this once)';
   return [
-    'First start: the network had no members, so it now has its founding member.',
-    `  Sign in with   ${founder.email}  /  ${password}   (shown only this once)`,
-    `  Invitation code for a second member: ${code}`,
+    empty
+      ? 'First start: the network was empty, so it now has its founding member.'
+      : `First start: the network was empty, so it now holds the demo network (made in ${((Date.now() - started) / 1000).toFixed(1)} s).`,
+    `  Founder:        ${seeded.founder.email}  /  ${password}${shown}`,
+    ...(seeded.member ? [`  Another member: ${seeded.member.email}  /  ${password}`] : []),
+    ...(seeded.inviteCode ? [`  Invitation code for a new member: ${seeded.inviteCode}`] : []),
   ];
 }
 
@@ -151,7 +115,7 @@ async function main(): Promise<void> {
 
   let welcome: string[];
   try {
-    welcome = await prepareEmptyNetwork(server);
+    welcome = await prepareEmptyNetwork(server, process.argv.includes('--empty'));
   } catch (error) {
     await server.close();
     throw error;

@@ -1,6 +1,11 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../session/AuthContext';
 import { colors } from '../ui/theme';
@@ -48,11 +53,24 @@ export default function RootNavigator() {
 
   // Screens title the page themselves when they gain focus (see routeTitle).
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+    <NavigationContainer
+      theme={navigationTheme}
+      documentTitle={{ enabled: false }}
+      linking={webLinking}
+    >
       {flow}
     </NavigationContainer>
   );
 }
+
+// On the web the screens follow the browser's history, so its back button leaves a screen the way
+// the app's own back does (and a screen's leave guard can hold it). Links into the app are read
+// by the session itself, on every platform.
+// The recovery screen keeps the address that the e-mailed link opened.
+const webLinking: LinkingOptions<ReactNavigation.RootParamList> | undefined =
+  Platform.OS === 'web'
+    ? { prefixes: [], config: { screens: { ResetPassword: 'reset-password' } } }
+    : undefined;
 
 const styles = StyleSheet.create({
   splash: { flex: 1, backgroundColor: colors.bg.primary },
