@@ -11,6 +11,8 @@
  * The schema is the app's (BENCH_MIGRATIONS overrides the folders, BENCH_RUNS the samples). To
  * add a section, write a `Section` (the rows it needs and its request) and append it to `sections`.
  */
+import { benchSignIns, formatSignInBench } from './auth';
+import { benchServicePages } from './servicePages';
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
 
@@ -162,6 +164,13 @@ async function benchDatabase(label: string, server: RunningServer): Promise<void
       `    ratio                          ${(http / direct).toFixed(2)} (target <= 1.30)`,
     );
   }
+  const signIns = await benchSignIns({
+    url: server.url,
+    anonKey: server.anonKey,
+    serviceKey: server.serviceKey,
+    feedPage: () => feedPage.request(member),
+  });
+  console.log(`  ${formatSignInBench(signIns)}`);
 }
 
 async function withServer(databaseUrl: string | undefined, label: string): Promise<void> {
@@ -187,6 +196,7 @@ async function withServer(databaseUrl: string | undefined, label: string): Promi
 
 async function main(): Promise<void> {
   await withServer(undefined, 'PGlite (in memory)');
+  await benchServicePages();
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) {
     console.log(
