@@ -5,8 +5,8 @@
  *     the text, hashtag page).
  *
  * `benchPostScreens` takes a running browser, the address of the web app and the fixture API of
- * the browser tests. Run this file directly (`npx tsx bench/webPosts.ts`) to start all of that
- * itself and print the report.
+ * the browser tests. Run this file directly (`npx tsx bench/webPosts.ts [--cpu-slowdown=4]`) to
+ * start all of that itself and print the report.
  */
 import jpeg from 'jpeg-js';
 import type { Browser, Page, Request } from 'playwright-core';
@@ -18,13 +18,18 @@ const LONG_TASK_MS = 50;
 const QUIET_MS = 750;
 const STEP_TIMEOUT_MS = 30000;
 const SCROLL_TIMEOUT_MS = 180000;
-const BENCH_TAG = 'benchpraia';
+// One run's posts and tag are told apart from those of earlier runs on the same backend.
+const RUN = Date.now().toString(36);
+const BENCH_TAG = `bench${RUN}`;
+const benchPost = (number: number) => `post ${number} de bench ${RUN},`;
 
 export interface PostsBenchContext {
   browser: Browser;
   /** Address of the web app, served against the backend that `api` writes to. */
   appUrl: string;
   api: Api;
+  /** CPU slowdown while the feed is scrolled (Chromium's throttling; 4 is near a mid phone). */
+  cpuSlowdown?: number;
 }
 
 export interface RequestsOnLoad {
@@ -37,6 +42,7 @@ export interface RequestsOnLoad {
 export interface PostsBenchReport {
   feedScroll: {
     posts: number;
+    cpuSlowdown: number;
     /** Feed pages asked for while scrolling (the first page was loaded before). */
     pagesLoaded: number;
     scrollMs: number;
@@ -99,7 +105,7 @@ async function seedFeed(api: Api): Promise<{ reader: Member }> {
   const start = Date.now() - FEED_POSTS * 1000;
   const rows = Array.from({ length: FEED_POSTS }, (_, index) => ({
     user_id: authors[index % authors.length].id,
-    content: `post ${index + 1} de bench, com algum texto para ocupar duas linhas do cartao #${BENCH_TAG}`,
+    content: `${benchPost(index + 1)} com algum texto para ocupar duas linhas do cartao #${BENCH_TAG}`,
     image_url: index % 2 === 0 ? pictures[index % pictures.length] : null,
     created_at: new Date(start + index * 1000).toISOString(),
   }));
@@ -187,6 +193,7 @@ async function waitForRoute(page: Page, name: string): Promise<void> {
 async function scrollFeedToEnd(
   page: Page,
   requests: ReturnType<typeof recordRequests>,
+  cpuSlowdown: number,
 ): Promise<PostsBenchReport['feedScroll']> {
   const list = page.getByTestId('feed-list');
   const box = await list.boundingBox();
@@ -198,7 +205,9 @@ async function scrollFeedToEnd(
     LONG_TASK_MS,
   );
   requests.reset();
-  const oldest = page.getByText(/^post 1 de bench/);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const oldest = page.getByText(benchPost(1));
   const startedAt = Date.now();
   for (;;) {
     if (Date.now() - startedAt > SCROLL_TIMEOUT_MS)
@@ -211,11 +220,14 @@ async function scrollFeedToEnd(
     if (atEnd && (await oldest.count()) > 0) break;
   }
   const scrollMs = Date.now() - startedAt;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
   const tasks = await page.evaluate(() => window.__benchLongTasks ?? []);
   const long = tasks.filter((task) => task.duration > LONG_TASK_MS);
   const pagesLoaded = (await requests.settle()).filter((request) => request === 'GET posts').length;
   return {
     posts: FEED_POSTS,
+    cpuSlowdown,
     pagesLoaded,
     scrollMs,
     longTasks: long.length,
@@ -228,12 +240,13 @@ export async function benchPostScreens({
   browser,
   appUrl,
   api,
+  cpuSlowdown = 1,
 }: PostsBenchContext): Promise<PostsBenchReport> {
   const { reader } = await seedFeed(api);
   const { context, page } = await openSignedIn(browser, appUrl, api, reader);
   try {
     await waitForRoute(page, 'FeedHome');
-    await page.getByText(/^post 200 de bench/).waitFor();
+    await page.getByText(benchPost(FEED_POSTS)).waitFor();
     const requests = recordRequests(page);
 
     // The search tab's first showing reads the trending tags; then the feed is shown again,
@@ -246,11 +259,18 @@ export async function benchPostScreens({
     await waitForRoute(page, 'FeedHome');
     const feed = await requests.settle();
 
-    const feedScroll = await scrollFeedToEnd(page, requests);
+    const feedScroll = await scrollFeedToEnd(page, requests, cpuSlowdown);
 
     requests.reset();
-    // At the end of the feed the last card is the oldest post, the one with comments.
-    await page.getByRole('button', { name: 'Comentar' }).filter({ visible: true }).last().click();
+    // The oldest post, drawn at the end of the feed, is the one with comments. The feed recycles
+    // its rows, so its card is found by its text: the innermost block with text and button.
+    await page
+      .locator('div')
+      .filter({ has: page.getByText(benchPost(1)) })
+      .filter({ has: page.getByRole('button', { name: 'Comentar' }) })
+      .last()
+      .getByRole('button', { name: 'Comentar' })
+      .click();
     await waitForRoute(page, 'PostDetail');
     await page.getByText('2 comentarios').waitFor();
     const postDetail = await requests.settle();
@@ -298,7 +318,8 @@ export function describePostsBench(report: PostsBenchReport): string[] {
   const screen = (name: string, { requests: made, expected }: RequestsOnLoad) =>
     `${name}: ${made.length} requests (expected ${expected}) ${made.join(', ')}`;
   return [
-    `feed scroll: ${feedScroll.posts} posts, ${feedScroll.pagesLoaded} further pages in ` +
+    `feed scroll (CPU x${feedScroll.cpuSlowdown}): ${feedScroll.posts} posts, ` +
+      `${feedScroll.pagesLoaded} further pages in ` +
       `${feedScroll.scrollMs} ms, ${feedScroll.longTasks} long tasks over ${LONG_TASK_MS} ms ` +
       `(longest ${feedScroll.longestTaskMs} ms; ${feedScroll.startupLongTasks} during start-up)`,
     screen('feed on focus', requests.feed),
@@ -329,7 +350,14 @@ async function main(): Promise<void> {
   site.setBackend(backend);
   const browser = await launchChromium(executable);
   try {
-    const report = await benchPostScreens({ browser, appUrl: site.url, api: createApi(backend) });
+    const slowdownArg = process.argv.find((arg) => arg.startsWith('--cpu-slowdown='));
+    const cpuSlowdown = slowdownArg ? Number(slowdownArg.split('=')[1]) : 1;
+    const report = await benchPostScreens({
+      browser,
+      appUrl: site.url,
+      api: createApi(backend),
+      cpuSlowdown,
+    });
     for (const line of describePostsBench(report)) console.log(line);
   } finally {
     await browser.close();
