@@ -66,6 +66,15 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
   const selectionRef = useRef<Selection>({ start: 0, end: 0 });
   // A second tap on "Publicar" can land before the re-render that disables it.
   const publishingRef = useRef(false);
+  // The member may close the composer while publishing; the post is still stored, but the
+  // closed screen must not close another one.
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: fadeInMs, useNativeDriver: true }).start();
@@ -163,7 +172,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
       await createPost(userId, content, imageUrl);
       haptic('success');
       showToast('success', 'Publicado!');
-      navigation.goBack();
+      if (open.current) navigation.goBack();
     } catch (error) {
       showToast('error', 'Erro ao postar', errorMessage(error));
     } finally {

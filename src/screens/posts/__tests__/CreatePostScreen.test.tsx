@@ -135,6 +135,22 @@ describe('publishing', () => {
     await act(async () => creation.resolve(makePost('new')));
   });
 
+  test('closing the composer while publishing still stores the post and shows the toast', async () => {
+    await openComposer();
+    fireEvent.changeText(field(), 'oi');
+    const creation = deferred<FullPost>();
+    mockCreatePost.mockReturnValue(creation.promise);
+    await act(async () => fireEvent.press(publish()));
+
+    fireEvent.press(screen.getByLabelText('Fechar'));
+    expect(await screen.findByText('Below {}')).toBeTruthy();
+    await act(async () => creation.resolve(makePost('new')));
+
+    expect(mockCreatePost).toHaveBeenCalledWith('me', 'oi', null);
+    expect(mockShowToast).toHaveBeenCalledWith('success', 'Publicado!');
+    expect(screen.getByText('Below {}')).toBeTruthy();
+  });
+
   test('a failed upload shows "Erro ao postar", keeps text and picture and enables "Publicar"', async () => {
     await openComposer();
     fireEvent.changeText(field(), 'oi');
