@@ -357,15 +357,17 @@ test(
     await page.getByText(`${label} 25`).waitFor();
     assert.deepEqual([...new Set(pagesAsked)], ['0'], 'only the first page is asked for');
 
-    // The feed draws only the cards near the window, so what it shows is gathered while scrolling.
-    const numbered = page.getByText(new RegExp(`^${label} \\d\\d$`));
+    // The feed draws only the cards near the window and reuses their views as it scrolls, so
+    // what it shows is gathered while scrolling, keeping only the texts of these posts.
+    const pattern = new RegExp(`^${label} \\d\\d$`);
+    const numbered = page.getByText(pattern);
     const seen = new Set<string>();
     const list = await page.getByTestId('feed-list').boundingBox();
     assert.ok(list, 'the feed list is on screen');
     await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
     await eventually('the second page', async () => {
       await page.mouse.wheel(0, 600);
-      const drawn = await numbered.allTextContents();
+      const drawn = (await numbered.allTextContents()).filter((text) => pattern.test(text));
       assert.equal(new Set(drawn).size, drawn.length, `a post is drawn twice: ${drawn.join(', ')}`);
       for (const text of drawn) seen.add(text);
       return seen.has(`${label} 01`) ? true : null;
