@@ -312,6 +312,29 @@ export async function benchPostScreens({
   }
 }
 
+/** The targets the report misses, as sentences; empty when all are met. */
+export function missedPostsTargets(report: PostsBenchReport): string[] {
+  const missed: string[] = [];
+  if (report.feedScroll.longTasks > 0) {
+    missed.push(`feed scroll: ${report.feedScroll.longTasks} long tasks (target 0)`);
+  }
+  const screens: [string, RequestsOnLoad][] = [
+    ['feed', report.requests.feed],
+    ['post detail', report.requests.postDetail],
+    ['hashtag page', report.requests.hashtag],
+    ...report.requests.search.map((change): [string, RequestsOnLoad] => [
+      `search "${change.text}"`,
+      change,
+    ]),
+  ];
+  for (const [name, { requests, expected }] of screens) {
+    if (requests.length !== expected) {
+      missed.push(`${name}: ${requests.length} requests (target ${expected})`);
+    }
+  }
+  return missed;
+}
+
 /** The report as lines for a terminal. */
 export function describePostsBench(report: PostsBenchReport): string[] {
   const { feedScroll, requests } = report;
