@@ -382,6 +382,9 @@ async function main(): Promise<void> {
       cpuSlowdown,
     });
     for (const line of describePostsBench(report)) console.log(line);
+    const missed = missedPostsTargets(report);
+    for (const line of missed) console.log(`MISSED ${line}`);
+    if (missed.length > 0) process.exitCode = 1;
   } finally {
     await browser.close();
     await backend.close();
