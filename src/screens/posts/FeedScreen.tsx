@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { FlashList } from '@shopify/flash-list';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,12 +10,9 @@ import type { FullPost } from '../../services/models';
 import { checkUserLikes, getFeed } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { colors, spacing, typography } from '../../ui/theme';
-import PostListItem from './PostListItem';
-import { toggleLikeIn } from './likeCounts';
+import { usePostCards, type LikedMap } from './usePostCards';
 
 const pageSize = 20;
-
-type LikedMap = Record<string, boolean>;
 
 /** The posts of `page` that are not held yet: new posts shift the pages, so a page can repeat. */
 function appendNew(held: FullPost[], page: FullPost[]): FullPost[] {
@@ -93,38 +90,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
     void loadPosts(page.current + 1);
   }, [loadPosts, loading]);
 
-  const handleLikeToggle = useCallback((postId: string, liked: boolean) => {
-    setLikedMap((held) => ({ ...held, [postId]: liked }));
-    setPosts((held) => toggleLikeIn(held, postId, liked));
-  }, []);
-
-  const handleDeleted = useCallback((postId: string) => {
-    setPosts((held) => held.filter((post) => post.id !== postId));
-  }, []);
-
-  const handleOpenPost = useCallback(
-    (postId: string) => navigation.navigate('PostDetail', { postId }),
-    [navigation],
-  );
-
-  const handleOpenProfile = useCallback(
-    (profileId: string) => navigation.navigate('UserProfile', { userId: profileId }),
-    [navigation],
-  );
-
-  const renderItem: ListRenderItem<FullPost> = useCallback(
-    ({ item }) => (
-      <PostListItem
-        post={item}
-        liked={likedMap[item.id] === true}
-        onLikeToggle={handleLikeToggle}
-        onOpenPost={handleOpenPost}
-        onOpenProfile={handleOpenProfile}
-        onDeleted={handleDeleted}
-      />
-    ),
-    [handleDeleted, handleLikeToggle, handleOpenPost, handleOpenProfile, likedMap],
-  );
+  const renderItem = usePostCards(navigation, likedMap, setLikedMap, setPosts);
 
   if (loading) {
     return (

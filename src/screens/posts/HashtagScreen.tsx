@@ -10,7 +10,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,11 +19,8 @@ import type { FullPost, Hashtag } from '../../services/models';
 import { checkUserLikes } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
-import PostListItem from './PostListItem';
 import { countLabel } from './countLabel';
-import { toggleLikeIn } from './likeCounts';
-
-type LikedMap = Record<string, boolean>;
+import { usePostCards, type LikedMap } from './usePostCards';
 
 export default function HashtagScreen({ navigation, route }: TabStackScreenProps<'Hashtag'>) {
   const { tag } = route.params;
@@ -76,38 +72,7 @@ export default function HashtagScreen({ navigation, route }: TabStackScreenProps
     void loadPosts();
   }, [loadPosts]);
 
-  const handleLikeToggle = useCallback((postId: string, liked: boolean) => {
-    setLikedMap((held) => ({ ...held, [postId]: liked }));
-    setPosts((held) => toggleLikeIn(held, postId, liked));
-  }, []);
-
-  const handleDeleted = useCallback((postId: string) => {
-    setPosts((held) => held.filter((post) => post.id !== postId));
-  }, []);
-
-  const handleOpenPost = useCallback(
-    (postId: string) => navigation.navigate('PostDetail', { postId }),
-    [navigation],
-  );
-
-  const handleOpenProfile = useCallback(
-    (profileId: string) => navigation.navigate('UserProfile', { userId: profileId }),
-    [navigation],
-  );
-
-  const renderItem: ListRenderItem<FullPost> = useCallback(
-    ({ item }) => (
-      <PostListItem
-        post={item}
-        liked={likedMap[item.id] === true}
-        onLikeToggle={handleLikeToggle}
-        onOpenPost={handleOpenPost}
-        onOpenProfile={handleOpenProfile}
-        onDeleted={handleDeleted}
-      />
-    ),
-    [handleDeleted, handleLikeToggle, handleOpenPost, handleOpenProfile, likedMap],
-  );
+  const renderItem = usePostCards(navigation, likedMap, setLikedMap, setPosts);
 
   const countLine = hashtag ? countLabel(hashtag.post_count, 'post', 'posts') : 'sem posts ainda';
 
