@@ -34,9 +34,21 @@ function target(rest: string): { bucketId: string; name: string } {
   };
 }
 
+/**
+ * URL parsing resolves "." and ".." segments (also spelt %2e) before the route sees the path, so
+ * "posts/a/../b/x.jpg" would quietly become "posts/b/x.jpg"; such an address is refused instead.
+ */
+function checkNoDotSegments(rawUrl: string | undefined): void {
+  const rawPath = (rawUrl ?? '').split('?')[0];
+  const dotted = rawPath.split('/').some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
+  if (dotted)
+    throw storageError(400, 'InvalidKey', 'Invalid key: the address holds a "." or ".." segment');
+}
+
 /** `/storage/v1/object/*`: uploads, replacements and reads of objects. */
 export const handleStorage: Handler = async (ctx, req, res, subpath) => {
   try {
+    checkNoDotSegments(req.url);
     await route(ctx, req, res, subpath);
   } catch (err) {
     // A refused upload's body is drained, so the client reads the answer instead of a reset.

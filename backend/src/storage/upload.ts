@@ -44,6 +44,8 @@ export async function handleUpload(
   const bucket = await findBucket(ctx.db, bucketId);
   const limit = bucket.file_size_limit ?? Number.POSITIVE_INFINITY;
   const file = await readUpload(req, limit, ctx.config.maxBodyBytes);
+  // An empty body is a client that lost its file on the way; storing it would answer success.
+  if (file.data.length === 0) throw storageError(400, 'Invalid Input', 'The object is empty');
   if (!contentTypePattern.test(file.contentType)) {
     throw storageError(400, 'invalid_mime_type', `Invalid content type: ${file.contentType}`);
   }
