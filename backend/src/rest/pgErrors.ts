@@ -71,11 +71,18 @@ function statusOf(code: string, auth: RequestAuth): number {
 }
 
 /**
+ * A full-text pattern from the request: to_tsquery parses it at run time and says 42601 too
+ * ("syntax error in tsquery", "no operand in tsquery", "there is no escaped character").
+ */
+const isTsquerySyntax = (err: DatabaseError) =>
+  err.code === '42601' && / in tsquery: |^there is no escaped character: /.test(err.message);
+
+/**
  * The client's view of a database error: PostgREST's body with the SQLSTATE as `code`. Syntax
  * and internal errors would only describe this server's own SQL, so they say nothing more.
  */
 export function databaseErrorToApi(err: DatabaseError, auth: RequestAuth): ApiError {
-  if (err.code === '42601' || err.code.startsWith('XX')) {
+  if ((err.code === '42601' && !isTsquerySyntax(err)) || err.code.startsWith('XX')) {
     const hidden = restError(500, err.code, 'Internal server error');
     // The log line (not the answer) keeps what went wrong.
     hidden.message = `Internal server error: ${err.message}`;
