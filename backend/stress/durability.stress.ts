@@ -56,10 +56,11 @@ async function writeUntilLost(
   seq: { n: number },
   stop: { now: boolean },
 ): Promise<void> {
-  const failed = (what: string, result: { status: number; error: unknown }) => {
-    if (lostConnection(result)) return true;
-    ledger.unexpected.push(`${what}: ${result.status} ${JSON.stringify(result.error)}`);
-    return true;
+  // A lost connection is the process going down; any other error is a fault of the server.
+  const note = (what: string, result: { status: number; error: unknown }) => {
+    if (!lostConnection(result)) {
+      ledger.unexpected.push(`${what}: ${result.status} ${JSON.stringify(result.error)}`);
+    }
   };
   while (!stop.now) {
     const roll = random.next();
@@ -73,8 +74,7 @@ async function writeUntilLost(
         .select('id, content')
         .single();
       if (r.error || !r.data) {
-        if (failed('post', r)) return;
-        continue;
+        return note('post', r);
       }
       ledger.pendingPosts.delete(content);
       ledger.posts.set(r.data.id as string, content);
@@ -83,8 +83,7 @@ async function writeUntilLost(
         .from('post_hashtags')
         .insert({ post_id: r.data.id, hashtag_id: w.hashtagId });
       if (link.error) {
-        if (failed('link', link)) return;
-        continue;
+        return note('link', link);
       }
       ledger.links.add(r.data.id as string);
       ledger.acknowledged++;
@@ -97,8 +96,7 @@ async function writeUntilLost(
         ? await w.client.from('likes').delete().eq('post_id', postId).eq('user_id', w.member.id)
         : await w.client.from('likes').insert({ post_id: postId, user_id: w.member.id });
       if (r.error) {
-        if (failed(liked ? 'unlike' : 'like', r)) return;
-        continue;
+        return note(liked ? 'unlike' : 'like', r);
       }
       ledger.likes.set(key, liked ? 'absent' : 'present');
       ledger.acknowledged++;
@@ -113,8 +111,7 @@ async function writeUntilLost(
       }));
       const r = await w.client.from('comments').insert(rows);
       if (r.error) {
-        if (failed('comments', r)) return;
-        continue;
+        return note('comments', r);
       }
       ledger.batches.set(marker, 'acked');
       ledger.acknowledged++;

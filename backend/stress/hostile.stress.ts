@@ -181,7 +181,7 @@ function judge(world: World, req: HostileRequest, a: RawAnswer): string | null {
     if (text.includes(secret)) return `answer to ${req.caller} holds ${secret}`;
   }
   if (req.method === 'HEAD' || req.method === 'OPTIONS') return null;
-  if (a.status >= 400) {
+  if (a.status >= 300) {
     // An address whose dot segments lead out of the data API is answered by the router.
     const landed = new URL(`/rest/v1/${req.path}`, 'http://x').pathname;
     if (!landed.startsWith('/rest/v1/') && a.status === 404) return null;
