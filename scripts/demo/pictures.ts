@@ -2,7 +2,8 @@ import jpeg from 'jpeg-js';
 
 /** A small deterministic random source, so the demo network looks the same on every machine. */
 export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
+  // Mixing the seed first keeps neighbouring seeds (avatar 1, avatar 2...) from starting alike.
+  let state = Math.imul((seed ^ 0x9e3779b9) >>> 0, 0x85ebca6b) >>> 0 || 1;
   return () => {
     state ^= state << 13;
     state ^= state >>> 17;
