@@ -13,15 +13,11 @@ import {
   Text,
   TextInput,
   View,
-  type NativeSyntheticEvent,
-  type TextInputSelectionChangeEventData,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppStackScreenProps } from '../../app/navigation/types';
 import { pickImage, uploadImage } from '../../services/media';
-import { insertMention } from '../../services/mentions';
-import type { ProfileSummary } from '../../services/models';
 import { createPost } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
@@ -29,15 +25,13 @@ import { errorMessage, haptic, showToast } from '../../ui/feedback';
 import { MentionDropdown } from '../../ui/MentionDropdown';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { useKeyboardHeight } from './useKeyboardHeight';
-import { useMentionTracking } from './useMentionTracking';
+import { useMentionField } from './useMentionField';
 
 const textLimit = 500;
 const warningThreshold = 50;
 const warningColor = '#fccc5c';
 const fadeInMs = 250;
 const focusDelayMs = 400;
-
-type Selection = { start: number; end: number };
 
 /** Colour of the counter of characters left. */
 function counterColor(left: number): string {
@@ -52,18 +46,14 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
 
-  const [text, setText] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
   const [publishing, setPublishing] = useState(false);
   const [statusText, setStatusText] = useState('');
-  const [selection, setSelection] = useState<Selection>({ start: 0, end: 0 });
-  const mention = useMentionTracking(user?.id);
+  const field = useMentionField(user?.id);
+  const { mention, text, textRef, selection } = field;
 
   const textField = useRef<TextInput>(null);
   const [opacity] = useState(() => new Animated.Value(0));
-  // Handlers read the latest text and cursor, which may be newer than the last render's.
-  const textRef = useRef('');
-  const selectionRef = useRef<Selection>({ start: 0, end: 0 });
   // A second tap on "Publicar" can land before the re-render that disables it.
   const publishingRef = useRef(false);
   // The member may close the composer while publishing; the post is still stored, but the
@@ -84,41 +74,6 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
 
   const canPublish = text.trim().length > 0 || picture !== null;
   const charactersLeft = textLimit - text.length;
-
-  const handleChangeText = useCallback(
-    (next: string) => {
-      textRef.current = next;
-      setText(next);
-      mention.updateActiveMention(next, Math.min(selectionRef.current.start, next.length));
-    },
-    [mention],
-  );
-
-  const handleSelectionChange = useCallback(
-    (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-      const next = event.nativeEvent.selection;
-      selectionRef.current = next;
-      setSelection(next);
-      mention.updateActiveMention(textRef.current, next.start);
-    },
-    [mention],
-  );
-
-  const handleSelectMention = useCallback(
-    (candidate: ProfileSummary) => {
-      const active = mention.activeMention;
-      if (!active) return;
-      const next = insertMention(textRef.current, active, candidate.username);
-      const cursor = active.start + candidate.username.length + 2;
-      textRef.current = next;
-      setText(next);
-      selectionRef.current = { start: cursor, end: cursor };
-      setSelection(selectionRef.current);
-      mention.clearMention();
-      haptic('selection');
-    },
-    [mention],
-  );
 
   const handlePickGallery = useCallback(async () => {
     Keyboard.dismiss();
@@ -180,7 +135,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
       setPublishing(false);
       setStatusText('');
     }
-  }, [navigation, picture, userId]);
+  }, [navigation, picture, textRef, userId]);
 
   const publishDisabled = publishing || !canPublish;
 
@@ -220,9 +175,9 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
             <TextInput
               ref={textField}
               value={text}
-              onChangeText={handleChangeText}
+              onChangeText={field.handleChangeText}
               selection={selection}
-              onSelectionChange={handleSelectionChange}
+              onSelectionChange={field.handleSelectionChange}
               placeholder="No que voce esta pensando?"
               placeholderTextColor={colors.text.muted}
               maxLength={textLimit}
@@ -253,7 +208,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
         <MentionDropdown
           items={mention.candidates}
           loading={mention.candidatesLoading}
-          onSelect={handleSelectMention}
+          onSelect={field.handleSelectMention}
         />
       ) : null}
 

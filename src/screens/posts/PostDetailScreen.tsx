@@ -14,18 +14,15 @@ import {
   type ListRenderItem,
   type NativeSyntheticEvent,
   type TextInputContentSizeChangeEventData,
-  type TextInputSelectionChangeEventData,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
-import { insertMention } from '../../services/mentions';
 import {
   fullPostSelect,
   readCount,
   type CommentWithAuthor,
   type FullPost,
-  type ProfileSummary,
 } from '../../services/models';
 import {
   addComment,
@@ -51,14 +48,13 @@ import { formatDate, fromNow } from '../../ui/relativeTime';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { countLabel } from './countLabel';
 import { useKeyboardHeight } from './useKeyboardHeight';
-import { useMentionTracking } from './useMentionTracking';
+import { useMentionField } from './useMentionField';
 
 const commentMaxLength = 300;
 const commentFieldMinHeight = 36;
 const commentFieldMaxHeight = 80;
 const exactDatePattern = 'HH:mm · D [de] MMM[,] YYYY';
 
-type Selection = { start: number; end: number };
 type LikedMap = Record<string, boolean>;
 type CountMap = Record<string, number>;
 
@@ -120,21 +116,17 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
 
   const [post, setPost] = useState<FullPost | null>(null);
   const [comments, setComments] = useState<CommentWithAuthor[]>([]);
-  const [commentText, setCommentText] = useState('');
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [liked, setLiked] = useState(false);
   const [likeCount, setLikeCount] = useState(0);
   const [commentLikedMap, setCommentLikedMap] = useState<LikedMap>({});
   const [commentLikeCounts, setCommentLikeCounts] = useState<CountMap>({});
-  const [selection, setSelection] = useState<Selection>({ start: 0, end: 0 });
   const [fieldHeight, setFieldHeight] = useState(commentFieldMinHeight);
-  const mention = useMentionTracking(user?.id);
+  const comment = useMentionField(user?.id);
+  const { mention, text: commentText, textRef, selection, replaceText } = comment;
 
   const commentField = useRef<TextInput>(null);
-  // Handlers read the latest text and cursor, which may be newer than the last render's.
-  const textRef = useRef('');
-  const selectionRef = useRef<Selection>({ start: 0, end: 0 });
   // Only the load for the current post may fill the screen.
   const loadTicket = useRef(0);
   // A like toggle answers before the next one on the same item starts, so flag and count stay
@@ -199,45 +191,6 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
     [userId],
   );
 
-  const handleCommentChange = useCallback(
-    (text: string) => {
-      textRef.current = text;
-      setCommentText(text);
-      mention.updateActiveMention(text, Math.min(selectionRef.current.start, text.length));
-    },
-    [mention],
-  );
-
-  const handleCommentSelectionChange = useCallback(
-    (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-      const next = event.nativeEvent.selection;
-      selectionRef.current = next;
-      setSelection(next);
-      mention.updateActiveMention(textRef.current, next.start);
-    },
-    [mention],
-  );
-
-  const moveCursor = useCallback((position: number) => {
-    const next = { start: position, end: position };
-    selectionRef.current = next;
-    setSelection(next);
-  }, []);
-
-  const handleSelectCommentMention = useCallback(
-    (candidate: ProfileSummary) => {
-      const active = mention.activeMention;
-      if (!active) return;
-      const text = insertMention(textRef.current, active, candidate.username);
-      textRef.current = text;
-      setCommentText(text);
-      moveCursor(active.start + candidate.username.length + 2);
-      mention.clearMention();
-      haptic('selection');
-    },
-    [mention, moveCursor],
-  );
-
   const handleSendComment = useCallback(async () => {
     const content = textRef.current.trim();
     if (!content || sending) return;
@@ -245,9 +198,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
     try {
       const comment = await addComment(postId, userId, content);
       setComments((held) => [...held, comment]);
-      textRef.current = '';
-      setCommentText('');
-      moveCursor(0);
+      replaceText('', 0);
       mention.clearMention();
       haptic('light');
     } catch (error) {
@@ -255,7 +206,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
     } finally {
       setSending(false);
     }
-  }, [mention, moveCursor, postId, sending, userId]);
+  }, [mention, postId, replaceText, sending, textRef, userId]);
 
   const handleDeleteComment = useCallback((commentId: string) => {
     showAlert('Apagar comentario', 'Tem certeza?', [
@@ -531,7 +482,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
         <MentionDropdown
           items={mention.candidates}
           loading={mention.candidatesLoading}
-          onSelect={handleSelectCommentMention}
+          onSelect={comment.handleSelectMention}
         />
       ) : null}
       <View style={styles.commentBar}>
@@ -539,9 +490,9 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
         <TextInput
           ref={commentField}
           value={commentText}
-          onChangeText={handleCommentChange}
+          onChangeText={comment.handleChangeText}
           selection={selection}
-          onSelectionChange={handleCommentSelectionChange}
+          onSelectionChange={comment.handleSelectionChange}
           onContentSizeChange={handleFieldSize}
           placeholder="Adicione um comentario..."
           placeholderTextColor={colors.text.muted}
