@@ -1,42 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 
-import jpeg from 'jpeg-js';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import type { Api, Member } from './harness/api';
 import { browserTests, JOURNEY_TIMEOUT_MS, STEP_TIMEOUT_MS, type App } from './harness/e2e';
+import { jpegFixture, storedJpegSize } from './harness/pictures';
 
 const e2e = browserTests();
 const options = { timeout: JOURNEY_TIMEOUT_MS };
-
-const fixtureDir = mkdtempSync(path.join(tmpdir(), 'velmora-people-e2e-'));
-after(() => rmSync(fixtureDir, { recursive: true, force: true }));
-
-/** A JPEG file of the given size. */
-function jpegFixture(width: number, height: number): string {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const offset = (y * width + x) * 4;
-      data[offset] = (x * 255) / width;
-      data[offset + 1] = 90;
-      data[offset + 2] = (y * 255) / height;
-      data[offset + 3] = 255;
-    }
-  }
-  const file = path.join(fixtureDir, `people-${width}x${height}.jpg`);
-  writeFileSync(file, jpeg.encode({ data, width, height }, 90).data);
-  return file;
-}
-
-async function storedJpegWidth(address: string): Promise<number> {
-  const bytes = Buffer.from(await (await fetch(address)).arrayBuffer());
-  return jpeg.decode(bytes, { useTArray: true }).width;
-}
 
 // Stacks and tabs keep the screens they hide in the page: only what is visible counts.
 const visible = (locator: Locator) => locator.filter({ visible: true });
@@ -313,8 +285,8 @@ test(
     assert.ok(stored.avatar_url?.endsWith(`/avatars/${member.id}/avatar.jpg`));
     assert.ok(stored.cover_url?.endsWith(`/covers/${member.id}/cover.jpg`));
     assert.ok(stored.avatar_url && stored.cover_url);
-    assert.equal(await storedJpegWidth(stored.avatar_url), 400);
-    assert.equal(await storedJpegWidth(stored.cover_url), 1200);
+    assert.equal((await storedJpegSize(stored.avatar_url)).width, 400);
+    assert.equal((await storedJpegSize(stored.cover_url)).width, 1200);
 
     // "Descartar" leaves at once and keeps what was stored.
     await button(page, 'Editar perfil').click();

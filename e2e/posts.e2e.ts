@@ -1,37 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 
-import jpeg from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Api, Member } from './harness/api';
 import { JOURNEY_TIMEOUT_MS, STEP_TIMEOUT_MS, browserTests } from './harness/e2e';
+import { jpegFixture, storedJpegSize } from './harness/pictures';
 
 const e2e = browserTests();
 const options = { timeout: JOURNEY_TIMEOUT_MS };
-
-const fixtureDir = mkdtempSync(path.join(tmpdir(), 'velmora-posts-e2e-'));
-after(() => rmSync(fixtureDir, { recursive: true, force: true }));
-
-/** A JPEG file of the given size, a gradient so that it is not trivially compressible. */
-function jpegFixture(width: number, height: number): string {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const offset = (y * width + x) * 4;
-      data[offset] = (x * 255) / width;
-      data[offset + 1] = (y * 255) / height;
-      data[offset + 2] = 160;
-      data[offset + 3] = 255;
-    }
-  }
-  const file = path.join(fixtureDir, `picture-${width}x${height}.jpg`);
-  writeFileSync(file, jpeg.encode({ data, width, height }, 90).data);
-  return file;
-}
 
 /** A name no other member of the run has, so searches and mentions find exactly this one. */
 function uniqueName(prefix: string): string {
@@ -148,10 +125,7 @@ test(
       .single();
     assert.ifError(error);
     assert.ok(stored?.image_url, 'the post has a picture');
-    const bytes = Buffer.from(await (await fetch(stored.image_url)).arrayBuffer());
-    const decoded = jpeg.decode(bytes, { useTArray: true });
-    assert.equal(decoded.width, 1080);
-    assert.equal(decoded.height, 608);
+    assert.deepEqual(await storedJpegSize(stored.image_url), { width: 1080, height: 608 });
 
     await eventually('the mention notification', async () => {
       const { data } = await api.admin

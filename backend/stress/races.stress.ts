@@ -7,7 +7,10 @@ import {
   createMember,
   generateCode,
   must,
+  noPlacesLeft,
   randomCode,
+  refusedCode,
+  registrationClosed,
   signUpUser,
   startNetwork,
   uniqueName,
@@ -20,10 +23,6 @@ import { createRandom, stressSeed } from './helpers/random';
 
 // Many members doing the same thing at the same moment: the database keeps one like per member
 // and post, one claim per code, and never a 101st member.
-
-const refusedCode = 'Codigo de convite invalido ou ja usado';
-const registrationClosed = 'Registros encerrados. Atingimos 100 membros. Aguarde a proxima janela.';
-const noPlacesLeft = 'Voce ja usou todos os seus convites';
 
 async function likesOf(net: Network, postId: string): Promise<string[]> {
   const rows = await net.server.db.query<{ user_id: string }>(

@@ -7,7 +7,10 @@ import {
   createMember,
   generateCode,
   must,
+  noPlacesLeft,
   randomCode,
+  refusedCode,
+  registrationClosed,
   register,
   signUpUser,
   startNetwork,
@@ -20,9 +23,6 @@ import {
 // Membership is enforced by the database: a profile written by a new user claims an active code
 // in the same transaction, while the network is below 100 members.
 
-const refusedCode = 'Codigo de convite invalido ou ja usado';
-const registrationClosed = 'Registros encerrados. Atingimos 100 membros. Aguarde a proxima janela.';
-const noPlacesLeft = 'Voce ja usou todos os seus convites';
 const promotionClosed = 'Promocao encerrada (100 usuarios atingidos)';
 
 async function invite(net: Network, code: string) {

@@ -35,6 +35,12 @@ export async function startNetwork(): Promise<Network> {
   };
 }
 
+/** The database's refusals, as the app shows them. */
+export const refusedCode = 'Codigo de convite invalido ou ja usado';
+export const registrationClosed =
+  'Registros encerrados. Atingimos 100 membros. Aguarde a proxima janela.';
+export const noPlacesLeft = 'Voce ja usou todos os seus convites';
+
 const password = 'senha-de-teste-1';
 const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
