@@ -14,6 +14,8 @@ type ServiceModules = {
   media: typeof import('../src/services/media');
   mentions: typeof import('../src/services/mentions');
   notifications: typeof import('../src/services/notifications');
+  reports: typeof import('../src/services/reports');
+  blocks: typeof import('../src/services/blocks');
 };
 
 const servicePaths: Record<keyof ServiceModules, string> = {
@@ -24,6 +26,8 @@ const servicePaths: Record<keyof ServiceModules, string> = {
   media: 'src/services/media',
   mentions: 'src/services/mentions',
   notifications: 'src/services/notifications',
+  reports: 'src/services/reports',
+  blocks: 'src/services/blocks',
 };
 
 /** Module name (as the code under test imports it, or a repository path) to its stand-in. */

@@ -60,10 +60,17 @@ export async function createPost(
   userId: string,
   content: string,
   imageUrl: string | null = null,
+  imageDescription: string | null = null,
 ): Promise<FullPost> {
+  const description = imageUrl ? imageDescription?.trim() || null : null;
   const { data, error } = await supabase
     .from('posts')
-    .insert({ user_id: userId, content, image_url: imageUrl })
+    .insert({
+      user_id: userId,
+      content,
+      image_url: imageUrl,
+      ...(description ? { image_description: description } : {}),
+    })
     .select(fullPostSelect)
     .single()
     .overrideTypes<FullPost, { merge: false }>();

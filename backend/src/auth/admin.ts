@@ -4,6 +4,7 @@ import { authenticate, restAuthError, sendJson } from '../http';
 import type { ServerContext } from '../server';
 import { optionalObject, optionalString, readJsonObject } from './body';
 import { normaliseEmail } from './email';
+import { parseBanDuration } from './bans';
 import { authError } from './errors';
 import { checkPasswordRules, hashPassword } from './passwords';
 import { findUserByEmail, insertUser, isEmailTaken, userJson, type UserRow } from './users';
@@ -81,4 +82,46 @@ export async function handleAdminDeleteUser(
   }
   if (!removed) throw authError(404, 'user_not_found', 'User not found');
   sendJson(res, 200, userJson(removed));
+}
+
+/**
+ * PUT /admin/users/{id}: of the user's attributes this server changes only the ban, with
+ * `ban_duration` ("24h", "none"); any other attribute is refused rather than ignored.
+ */
+export async function handleAdminUpdateUser(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  id: string,
+): Promise<void> {
+  await requireServiceRole(ctx, req);
+  const body = await readJsonObject(req, ctx.config.maxBodyBytes);
+  if (!uuidPattern.test(id)) throw authError(400, 'validation_failed', 'user_id must be an UUID');
+  const unsupported = Object.keys(body).filter((key) => key !== 'ban_duration');
+  if (unsupported.length > 0) {
+    throw authError(
+      422,
+      'validation_failed',
+      `Updating ${unsupported.join(', ')} is not supported by this server`,
+    );
+  }
+  const duration = optionalString(body, 'ban_duration');
+  const ms = duration === undefined ? undefined : parseBanDuration(duration);
+  if (ms === null) {
+    throw authError(400, 'validation_failed', `invalid format for ban duration: ${duration}`);
+  }
+  const updated = (
+    await ctx.db.query<UserRow>(
+      ms === undefined
+        ? 'select * from auth.users where id = $1'
+        : `update auth.users
+              set banned_until = case when $2::float8 = 0 then null
+                                      else now() + $2::float8 * interval '1 millisecond' end,
+                  updated_at = now()
+            where id = $1 returning *`,
+      ms === undefined ? [id] : [id, ms],
+    )
+  ).rows[0];
+  if (!updated) throw authError(404, 'user_not_found', 'User not found');
+  sendJson(res, 200, userJson(updated));
 }

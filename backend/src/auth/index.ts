@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { restAuthError } from '../http';
 import type { Keys } from '../keys';
 import type { Handler } from '../server';
-import { handleAdminCreateUser, handleAdminDeleteUser } from './admin';
+import { handleAdminCreateUser, handleAdminDeleteUser, handleAdminUpdateUser } from './admin';
 import { apiVersionHeader, authError } from './errors';
 import { handleLogout } from './logout';
 import { handleRecover, handleVerifyLink, handleVerifyOtp } from './recovery';
@@ -46,5 +46,7 @@ export const handleAuth: Handler = async (ctx, req, res, subpath, url) => {
   }
   const adminUser = /^DELETE \/admin\/users\/([^/]+)$/.exec(route);
   if (adminUser) return handleAdminDeleteUser(ctx, req, res, adminUser[1]);
+  const adminUpdate = /^PUT \/admin\/users\/([^/]+)$/.exec(route);
+  if (adminUpdate) return handleAdminUpdateUser(ctx, req, res, adminUpdate[1]);
   throw authError(404, 'not_found', `No auth endpoint ${route}`);
 };

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../server';
 import type { JsonObject } from './body';
+import { isBanned, userBanned } from './bans';
 import { authError } from './errors';
 import { hashToken, newOpaqueToken } from './tokens';
 import { userJson, type Querier, type UserRow } from './users';
@@ -14,13 +15,18 @@ interface OpenedSession {
 
 /**
  * Opens a session for the user with its first refresh token and records the sign-in; answers
- * the user row as it now stands.
+ * the user row as it now stands. A banned user gets no session, whichever way they sign in.
  */
 export async function openSession(
   db: Querier,
   userId: string,
   method: SessionMethod,
 ): Promise<OpenedSession & { user: UserRow }> {
+  const banned = await db.query<Pick<UserRow, 'banned_until'>>(
+    'select banned_until from auth.users where id = $1',
+    [userId],
+  );
+  if (banned.rows[0] && isBanned(banned.rows[0])) throw userBanned();
   const refreshToken = newOpaqueToken();
   const s = await db.query<{ id: string; started_at: number }>(
     `with s as (insert into auth.sessions (user_id, method) values ($1, $2) returning id, created_at),
@@ -110,6 +116,8 @@ export async function rotateRefreshToken(
     );
     const token = found.rows[0];
     if (!token) return { kind: 'not_found' as const };
+    const user = await tx.query<UserRow>('select * from auth.users where id = $1', [token.user_id]);
+    if (isBanned(user.rows[0])) return { kind: 'banned' as const };
     if (
       token.revoked_for !== null &&
       Number(token.revoked_for) > ctx.config.refreshTokenReuseIntervalSeconds
@@ -129,7 +137,6 @@ export async function rotateRefreshToken(
     await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [
       token.session_id,
     ]);
-    const user = await tx.query<UserRow>('select * from auth.users where id = $1', [token.user_id]);
     return {
       kind: 'rotated' as const,
       user: user.rows[0],
@@ -142,6 +149,7 @@ export async function rotateRefreshToken(
     };
   });
   if (outcome.kind === 'not_found') throw notFound();
+  if (outcome.kind === 'banned') throw userBanned();
   if (outcome.kind === 'reused') {
     ctx.log('refresh token reused after rotation: its session was revoked');
     throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');

@@ -12,6 +12,7 @@ export interface UserRow {
   encrypted_password: string | null;
   email_confirmed_at: Date | null;
   last_sign_in_at: Date | null;
+  banned_until: Date | null;
   raw_app_meta_data: JsonObject;
   raw_user_meta_data: JsonObject;
   is_anonymous: boolean;
@@ -60,6 +61,8 @@ export function userJson(user: UserRow): JsonObject {
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
     is_anonymous: user.is_anonymous,
+    // Hosted auth leaves the field out while the user is not banned.
+    ...(user.banned_until ? { banned_until: iso(user.banned_until) } : {}),
   };
 }
 
