@@ -14,7 +14,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from '../src/server';
-import { createMember, type Member, type Network } from '../test/schema.fixtures';
+import { createMember, must, type Member, type Network } from '../test/schema.fixtures';
 import { clientFor, startTestServer } from '../test/helpers/server';
 import { printFigures } from './helpers/figures';
 import { rawRequest, type RawAnswer } from './helpers/rawHttp';
@@ -356,4 +356,128 @@ describe('storage abuse', () => {
       printFigures('storage refusals', { cases: cases.length + 2, refused: cases.length + 2 });
     },
   );
+
+  test('a type with parameters is stored and served as the bare type, never as a page', async () => {
+    const page = Buffer.from(`<html><script>document.title='${marker}'</script></html>`);
+    for (const [i, type] of [
+      'image/jpeg;x=1, text/html',
+      'image/jpeg; charset=utf-8, text/html',
+      'IMAGE/JPEG;text/html',
+    ].entries()) {
+      const objectPath = `posts/${alice.id}/typed-${i}.jpg`;
+      const stored = await send(
+        'POST',
+        `/storage/v1/object/${objectPath}`,
+        { 'content-type': type },
+        page,
+      );
+      assert.equal(stored.status, 200, stored.body.toString());
+      const row = await server.db.query<{ mimetype: string }>(
+        "select metadata ->> 'mimetype' as mimetype from storage.objects where bucket_id = 'posts' and name = $1",
+        [objectPath.slice('posts/'.length)],
+      );
+      assert.equal(row.rows[0].mimetype, 'image/jpeg', `${type} is stored as image/jpeg only`);
+      const served = await send('GET', `/storage/v1/object/public/${objectPath}`, {});
+      assert.equal(served.status, 200);
+      assert.equal(served.headers['content-type'], 'image/jpeg');
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.match(String(served.headers['content-security-policy']), /sandbox/);
+    }
+    for (const type of ['text/html, image/jpeg', 'image/jpeg x', '/jpeg', 'image/']) {
+      const refused = await send(
+        'POST',
+        `/storage/v1/object/posts/${alice.id}/bad-${type.length}.jpg`,
+        { 'content-type': type },
+        jpeg,
+      );
+      assert.ok(refused.status >= 400 && refused.status < 500, `${type}: ${refused.status}`);
+    }
+  });
+
+  test("removal: owners remove their own objects, never another member's", async () => {
+    const mine = `${alice.id}/removable.jpg`;
+    must(
+      await alice.client.storage.from('posts').upload(mine, jpeg, { contentType: 'image/jpeg' }),
+    );
+    const bobs = `${bob.id}/kept.jpg`;
+    must(await bob.client.storage.from('posts').upload(bobs, jpeg, { contentType: 'image/jpeg' }));
+    const attempts = [
+      send('DELETE', `/storage/v1/object/posts/${bobs}`, {}),
+      send(
+        'DELETE',
+        '/storage/v1/object/posts',
+        { 'content-type': 'application/json' },
+        Buffer.from(JSON.stringify({ prefixes: [bobs, `${bob.id}/`, `${bob.id}/%`, '%'] })),
+      ),
+      send(
+        'DELETE',
+        '/storage/v1/object/avatars',
+        { 'content-type': 'application/json' },
+        Buffer.from(JSON.stringify({ prefixes: [`../posts/${bobs}`] })),
+      ),
+      send(
+        'DELETE',
+        '/storage/v1/object/posts',
+        { 'content-type': 'application/json' },
+        Buffer.from(JSON.stringify({ prefixes: Array.from({ length: 1001 }, (_, i) => `${i}`) })),
+      ),
+      send(
+        'DELETE',
+        '/storage/v1/object/posts',
+        { 'content-type': 'application/json' },
+        Buffer.from('{"prefixes": "all"}'),
+      ),
+    ];
+    for (const answer of await Promise.all(attempts)) {
+      assert.ok(answer.status === 200 || (answer.status >= 400 && answer.status < 500));
+      if (answer.status === 200) assert.deepEqual(JSON.parse(answer.body.toString()), []);
+    }
+    assert.ok((await objectsIn('posts')).includes(bobs), "bob's picture is still stored");
+    const removed = await send('DELETE', `/storage/v1/object/posts/${mine}`, {});
+    assert.equal(removed.status, 200);
+    assert.ok(!(await objectsIn('posts')).includes(mine));
+    const gone = await send('GET', `/storage/v1/object/public/posts/${mine}`, {});
+    assert.equal(gone.status, 404);
+  });
+
+  test('each member stores at most the bound, and removing pictures frees room', async () => {
+    const quota = 300 * 1024;
+    await server.db.query(
+      "update private.limits set value = $1 where name = 'storage_bytes_per_member'",
+      [quota],
+    );
+    try {
+      const carol = await createMember(net, 'carol');
+      const picture = Buffer.concat([jpeg, Buffer.alloc(100 * 1024, 3)]);
+      const results = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          carol.client.storage
+            .from('posts')
+            .upload(`${carol.id}/q-${i}.jpg`, picture, { contentType: 'image/jpeg' }),
+        ),
+      );
+      const refused = results.filter((r) => r.error);
+      assert.equal(results.length - refused.length, Math.floor(quota / picture.length));
+      for (const r of refused) {
+        assert.equal((r.error as { statusCode?: string }).statusCode, '413');
+        assert.match(r.error!.message, /Limite de armazenamento atingido/);
+      }
+      const used = await server.db.query<{ bytes: string }>(
+        "select coalesce(sum((metadata ->> 'size')::bigint), 0) as bytes from storage.objects where owner = $1",
+        [carol.id],
+      );
+      assert.ok(Number(used.rows[0].bytes) <= quota, 'stored bytes stay within the bound');
+      const first = results.findIndex((r) => !r.error);
+      must(await carol.client.storage.from('posts').remove([`${carol.id}/q-${first}.jpg`]));
+      must(
+        await carol.client.storage
+          .from('posts')
+          .upload(`${carol.id}/after.jpg`, picture, { contentType: 'image/jpeg' }),
+      );
+    } finally {
+      await server.db.query(
+        "update private.limits set value = 209715200 where name = 'storage_bytes_per_member'",
+      );
+    }
+  });
 });

@@ -462,6 +462,8 @@ describe('private posts', () => {
 
 describe('checks on what members write', () => {
   const long = (n: number) => 'a'.repeat(n);
+  const picture = (bucket: string, owner: string, file = '1.jpg') =>
+    `${net.server.url}/storage/v1/object/public/${bucket}/${owner}/${file}`;
   const cases: {
     name: string;
     write: () => PromiseLike<{ error: { code?: string } | null }>;
@@ -502,6 +504,52 @@ describe('checks on what members write', () => {
       expect: 'ok',
     },
     {
+      name: 'a username of 31 characters',
+      write: () =>
+        carol.client
+          .from('profiles')
+          .update({ username: 'u'.repeat(31) })
+          .eq('id', carol.id),
+      expect: '23514',
+    },
+    ...(
+      [
+        ['an avatar of 5 MB', 'avatar_url', () => picture('avatars', carol.id, 'x'.repeat(5e6))],
+        ['an avatar on another host', 'avatar_url', () => 'https://tracker.example/a.jpg'],
+        ["a cover in another member's folder", 'cover_url', () => picture('covers', alice.id)],
+        ['a cover in the avatars bucket', 'cover_url', () => picture('avatars', carol.id)],
+        ['an avatar with a query', 'avatar_url', () => `${picture('avatars', carol.id)}?x=1`],
+      ] as const
+    ).map(([name, column, address]) => ({
+      name,
+      write: () =>
+        carol.client
+          .from('profiles')
+          .update({ [column]: address() })
+          .eq('id', carol.id),
+      expect: '23514' as const,
+    })),
+    {
+      name: 'own avatar and cover in the project storage',
+      write: () =>
+        carol.client
+          .from('profiles')
+          .update({
+            avatar_url: picture('avatars', carol.id),
+            cover_url: picture('covers', carol.id),
+          })
+          .eq('id', carol.id),
+      expect: 'ok',
+    },
+    {
+      name: "a post picture in another member's folder",
+      write: () =>
+        carol.client
+          .from('posts')
+          .insert({ user_id: carol.id, content: 'oi', image_url: picture('posts', alice.id) }),
+      expect: '23514',
+    },
+    {
       name: 'a status text of 101 characters',
       write: () =>
         carol.client
@@ -532,9 +580,11 @@ describe('checks on what members write', () => {
     {
       name: 'an empty post with a picture',
       write: () =>
-        carol.client
-          .from('posts')
-          .insert({ user_id: carol.id, content: '', image_url: 'http://x/foto.jpg' }),
+        carol.client.from('posts').insert({
+          user_id: carol.id,
+          content: '',
+          image_url: picture('posts', carol.id),
+        }),
       expect: 'ok',
     },
     {

@@ -67,6 +67,11 @@ async function publicBytes(bucket: Bucket, path: string): Promise<Buffer | null>
   return Buffer.from(await res.arrayBuffer());
 }
 
+async function tokenOf(actor: Actor): Promise<string> {
+  const { data } = await actor.client.auth.getSession();
+  return data.session!.access_token;
+}
+
 async function stored(bucket: Bucket, folder: string, shade: number): Promise<string> {
   const path = freshPath(folder);
   const { error } = await upload(owner, bucket, path, picture(shade));
@@ -144,12 +149,36 @@ describe('replacing and removing objects', () => {
       assert.deepEqual(await publicBytes(bucket, path), Buffer.from(picture(30)));
     });
 
-    test(`${bucket}: nobody removes a stored picture`, async () => {
+    test(`${bucket}: its owner and the service remove a picture, another member cannot`, async () => {
       const path = await stored(bucket, owner.id, 50);
-      for (const actor of [owner, other]) {
-        await actor.client.storage.from(bucket).remove([path]);
-      }
+      const refused = await other.client.storage.from(bucket).remove([path]);
+      assert.deepEqual(refused, { data: [], error: null });
+      const single = await fetch(`${net.server.url}/storage/v1/object/${bucket}/${path}`, {
+        method: 'DELETE',
+        headers: { apikey: net.server.anonKey, authorization: `Bearer ${await tokenOf(other)}` },
+      });
+      assert.equal(single.status, 404);
       assert.deepEqual(await publicBytes(bucket, path), Buffer.from(picture(50)));
+
+      const removed = await owner.client.storage.from(bucket).remove([path, `${other.id}/x.jpg`]);
+      assert.equal(removed.error, null);
+      assert.deepEqual(
+        removed.data?.map((o) => o.name),
+        [path],
+      );
+      assert.equal(await publicBytes(bucket, path), null);
+
+      const byService = await stored(bucket, owner.id, 60);
+      const serviceRemoved = await net.admin.storage.from(bucket).remove([byService]);
+      assert.deepEqual(
+        serviceRemoved.data?.map((o) => o.name),
+        [byService],
+      );
+      assert.equal(await publicBytes(bucket, byService), null);
+      const again = await owner.client.storage.from(bucket).upload(byService, picture(70), {
+        contentType: 'image/jpeg',
+      });
+      assert.equal(again.error, null, 'a removed path can be used again');
     });
   }
 });

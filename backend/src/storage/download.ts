@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestAuth } from '../db';
 import type { ServerContext } from '../server';
 import { blobStoreFor } from './blobStore';
+import { mediaTypeOf } from './buckets';
 import { objectNotFound } from './errors';
 
 interface ObjectMetadata {
@@ -62,7 +63,10 @@ export async function handleDownload(
     if (!data) continue;
     const meta = object.metadata ?? {};
     const headers: Record<string, string> = {
-      'Content-Type': meta.mimetype ?? 'application/octet-stream',
+      'Content-Type': mediaTypeOf(meta.mimetype ?? '') ?? 'application/octet-stream',
+      // Stored bytes are data on this origin, never a page: no sniffing, no scripts, no framing.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
       'Content-Length': String(data.length),
       'Cache-Control': meta.cacheControl ?? 'no-cache',
     };

@@ -20,3 +20,5 @@ export const policyViolation = () =>
   storageError(403, 'Unauthorized', 'new row violates row-level security policy');
 export const objectTooLarge = () =>
   storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+/** The member's stored objects would pass their bound; the database words the refusal. */
+export const quotaExceeded = (message: string) => storageError(413, 'quota_exceeded', message);

@@ -4,6 +4,7 @@ import type { RequestAuth } from '../db';
 import { authenticate, restAuthError } from '../http';
 import type { Handler, ServerContext } from '../server';
 import { handleDownload } from './download';
+import { handleRemoveMany, handleRemoveOne } from './remove';
 import { storageError } from './errors';
 import { checkBucketId, checkObjectName, decodePathPart } from './objectName';
 import { handleUpload } from './upload';
@@ -45,7 +46,7 @@ function checkNoDotSegments(rawUrl: string | undefined): void {
     throw storageError(400, 'InvalidKey', 'Invalid key: the address holds a "." or ".." segment');
 }
 
-/** `/storage/v1/object/*`: uploads, replacements and reads of objects. */
+/** `/storage/v1/object/*`: uploads, replacements, reads and removals of objects. */
 export const handleStorage: Handler = async (ctx, req, res, subpath) => {
   try {
     checkNoDotSegments(req.url);
@@ -83,6 +84,14 @@ async function route(
     const auth = await callerAuth(ctx, req);
     const upsert = method === 'PUT' || req.headers['x-upsert'] === 'true';
     return handleUpload(ctx, req, res, auth, bucketId, name, upsert);
+  }
+  if (method === 'DELETE') {
+    const auth = await callerAuth(ctx, req);
+    if (!rest.includes('/')) {
+      return handleRemoveMany(ctx, req, res, auth, checkBucketId(decodePathPart(rest)));
+    }
+    const { bucketId, name } = target(rest);
+    return handleRemoveOne(ctx, req, res, auth, bucketId, name);
   }
   throw storageError(405, 'Method not allowed', `Route ${method}:${subpath} not found`, 405);
 }

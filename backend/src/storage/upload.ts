@@ -5,13 +5,12 @@ import type { RequestAuth } from '../db';
 import { sendJson } from '../http';
 import type { ServerContext } from '../server';
 import { blobStoreFor } from './blobStore';
-import { findBucket, mimeTypeAllowed } from './buckets';
-import { duplicateObject, policyViolation, storageError } from './errors';
+import { findBucket, mediaTypeOf, mimeTypeAllowed } from './buckets';
+import { duplicateObject, policyViolation, quotaExceeded, storageError } from './errors';
 import { readUpload } from './requestBody';
 
 // A header value of printable ASCII: it is sent back verbatim when the object is read.
 const headerValue = /^[\x20-\x7e]{1,256}$/;
-const contentTypePattern = /^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/;
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -19,6 +18,7 @@ function databaseError(ctx: ServerContext, err: unknown): Error {
   const code = (err as { code?: string }).code;
   if (code === '23505') return duplicateObject();
   if (code === '42501') return policyViolation();
+  if (code === '53400') return quotaExceeded((err as Error).message);
   if (typeof code === 'string') {
     ctx.log(`storage: writing an object row failed: ${(err as Error).message}`);
     return storageError(500, 'internal', 'Internal Server Error');
@@ -46,11 +46,12 @@ export async function handleUpload(
   const file = await readUpload(req, limit, ctx.config.maxBodyBytes);
   // An empty body is a client that lost its file on the way; storing it would answer success.
   if (file.data.length === 0) throw storageError(400, 'Invalid Input', 'The object is empty');
-  if (!contentTypePattern.test(file.contentType)) {
-    throw storageError(400, 'invalid_mime_type', `Invalid content type: ${file.contentType}`);
+  const mimetype = mediaTypeOf(file.contentType);
+  if (!mimetype || !/^[\x20-\x7e]*$/.test(file.contentType)) {
+    throw storageError(400, 'invalid_mime_type', 'Invalid content type');
   }
-  if (!mimeTypeAllowed(bucket, file.contentType)) {
-    throw storageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
+  if (!mimeTypeAllowed(bucket, mimetype)) {
+    throw storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
   }
   if (!headerValue.test(file.cacheControl)) {
     throw storageError(400, 'Invalid Input', 'Invalid cache-control value');
@@ -60,7 +61,7 @@ export async function handleUpload(
   const metadata = {
     eTag: `"${createHash('md5').update(file.data).digest('hex')}"`,
     size: file.data.length,
-    mimetype: file.contentType,
+    mimetype,
     cacheControl: file.cacheControl,
     lastModified: now,
     contentLength: file.data.length,

@@ -130,8 +130,9 @@ describe('publishing', () => {
 
   test('a post with only a picture writes no tags and no notifications', async () => {
     const before = (await notificationsTo(ana)).length;
-    const post = await asBia.posts.createPost(bia.id, '', 'http://example.com/p.jpg');
-    expect(post.image_url).toBe('http://example.com/p.jpg');
+    const picture = `${backend().url}/storage/v1/object/public/posts/${bia.id}/1.jpg`;
+    const post = await asBia.posts.createPost(bia.id, '', picture);
+    expect(post.image_url).toBe(picture);
     await waitForSideEffects();
     expect(await rowsOf(backend(), 'post_hashtags', { post_id: post.id })).toEqual([]);
     expect(await notificationsTo(ana)).toHaveLength(before);
