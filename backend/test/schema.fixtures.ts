@@ -134,7 +134,7 @@ export async function addFillerMembers(net: Network, count: number): Promise<str
     const ids = users.rows.map((r) => r.id);
     await tx.query(
       `insert into public.profiles (id, username, display_name)
-       select id, 'filler_' || replace(id::text, '-', ''), 'Filler' from unnest($1::uuid[]) id`,
+       select id, 'filler_' || left(replace(id::text, '-', ''), 20), 'Filler' from unnest($1::uuid[]) id`,
       [ids],
     );
     return ids;
