@@ -6,11 +6,20 @@
  *   npm run admin -- codes <username> [--count N]
  *   npm run admin -- members
  *   npm run admin -- remove <username> --yes
+ *   npm run admin -- reports | hide-post <id> | suspend <username> [--days N] | resolve <report>
  */
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import { operatorTarget } from './lib/localBackend';
+import {
+  describeReported,
+  hidePost,
+  listOpenReports,
+  maxSuspensionDays,
+  resolveReport,
+  suspendMember,
+} from './lib/moderation';
 import {
   connectOperator,
   countMembers,
@@ -27,7 +36,11 @@ const usage = `Usage: npm run admin -- <command>
       create the founding member of an empty network (a password is made up when none is given)
   codes <username> [--count N]      create invitation codes for a member (default 1)
   members                           list the members with who invited them
-  remove <username> --yes           remove a member and everything they made`;
+  remove <username> --yes           remove a member and everything they made
+  reports                           list the open reports with what was reported
+  hide-post <id>                    hide a post from everyone but its author
+  suspend <username> [--days N]     stop a member from signing in (for N days, else indefinitely)
+  resolve <report>                  close a report`;
 
 async function main(argv: string[]): Promise<void> {
   const { positionals, values } = parseArgs({
@@ -39,6 +52,7 @@ async function main(argv: string[]): Promise<void> {
       name: { type: 'string' },
       password: { type: 'string' },
       count: { type: 'string' },
+      days: { type: 'string' },
       yes: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -111,6 +125,48 @@ async function main(argv: string[]): Promise<void> {
       }
       await removeMember(client, member);
       console.log(`@${member.username} removed.`);
+      return;
+    }
+    case 'reports': {
+      const reports = await listOpenReports(client);
+      if (reports.length === 0) {
+        console.log('No open reports.');
+        return;
+      }
+      for (const r of reports) {
+        const by = r.reporter ? `@${r.reporter.username}` : '(removed member)';
+        console.log(
+          `${r.id}  ${r.created_at.slice(0, 16).replace('T', ' ')}  ${r.reason} by ${by}`,
+        );
+        console.log(`    ${describeReported(r)}`);
+        if (r.details) console.log(`    "${r.details}"`);
+      }
+      console.log(`${reports.length} open report(s).`);
+      return;
+    }
+    case 'hide-post': {
+      if (!arg) throw new OperatorError('hide-post needs a post id.');
+      await hidePost(client, arg);
+      console.log(`Post ${arg.trim()} hidden: only its author sees it now.`);
+      return;
+    }
+    case 'suspend': {
+      if (!arg) throw new OperatorError('suspend needs a username.');
+      const days = values.days === undefined ? maxSuspensionDays : Number(values.days);
+      if (!Number.isInteger(days) || days < 1 || days > maxSuspensionDays) {
+        throw new OperatorError(`--days must be a whole number from 1 to ${maxSuspensionDays}.`);
+      }
+      const member = await findMember(client, arg);
+      const until = await suspendMember(client, member, days);
+      console.log(
+        `@${member.username} cannot sign in until ${until.toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+      );
+      return;
+    }
+    case 'resolve': {
+      if (!arg) throw new OperatorError('resolve needs a report id.');
+      await resolveReport(client, arg);
+      console.log(`Report ${arg.trim()} resolved.`);
       return;
     }
     default:
