@@ -433,7 +433,8 @@ describe('admin users', () => {
     });
     assert.equal(error, null);
     assert.ok(data.user?.email_confirmed_at);
-    assert.equal(data.user?.user_metadata.username, 'made');
+    // Exactly what was sent: the identity fields sign-up adds are not the admin's to add.
+    assert.deepEqual(data.user?.user_metadata, { username: 'made' });
     const { session } = await signedIn(email, 'hunter22');
 
     const removed = await admin.auth.admin.deleteUser(data.user!.id);

@@ -336,8 +336,8 @@ const cases: Case[] = [
     data: null,
   },
   {
-    name: 'planned and estimated counts answer the exact count',
-    run: (c) => c.from('posts').select('id', { count: 'planned', head: true }),
+    name: 'an estimated count under the row bound is the exact count',
+    run: (c) => c.from('posts').select('id', { count: 'estimated', head: true }),
     count: 4,
     data: null,
   },
@@ -409,7 +409,7 @@ describe('query language over raw HTTP', () => {
       headers: { prefer: 'count=exact' },
     });
     assert.equal(res.status, 200);
-    assert.equal(res.headers.get('content-range'), '*/4');
+    assert.equal(res.headers.get('content-range'), '0-3/4');
     assert.equal(await res.text(), '');
   });
 

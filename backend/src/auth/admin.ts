@@ -46,7 +46,7 @@ export async function handleAdminCreateUser(
   let user: UserRow;
   try {
     user = await ctx.db.transaction((tx) =>
-      insertUser(tx, { email, passwordHash, userMetadata, appMetadata }),
+      insertUser(tx, { email, passwordHash, userMetadata, appMetadata, identityMetadata: false }),
     );
   } catch (err) {
     if (isEmailTaken(err)) throw emailTaken();

@@ -35,7 +35,13 @@ export async function handleSignup(
   let opened;
   try {
     opened = await ctx.db.transaction(async (tx) => {
-      const user = await insertUser(tx, { email, passwordHash, userMetadata, appMetadata: {} });
+      const user = await insertUser(tx, {
+        email,
+        passwordHash,
+        userMetadata,
+        appMetadata: {},
+        identityMetadata: true,
+      });
       return openSession(tx, user.id, 'password');
     });
   } catch (err) {

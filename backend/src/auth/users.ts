@@ -83,6 +83,11 @@ export interface NewUser {
   passwordHash: string | null;
   userMetadata: JsonObject;
   appMetadata: JsonObject;
+  /**
+   * Sign-up copies the identity's fields (e-mail, verification flags, `sub`) into the user
+   * metadata as hosted auth does; the admin API keeps exactly what it was sent.
+   */
+  identityMetadata: boolean;
 }
 
 /** True for the unique violation of the e-mail index: the address is taken. */
@@ -95,19 +100,20 @@ export function isEmailTaken(err: unknown): boolean {
 }
 
 /**
- * Inserts a confirmed user. The metadata gets the identity fields hosted auth adds (e-mail,
- * verification flags, `sub`), already at insert, since triggers of the migrations read it.
- * Throws the unique violation when the e-mail is taken.
+ * Inserts a confirmed user, with its metadata complete already at insert, since triggers of
+ * the migrations read it. Throws the unique violation when the e-mail is taken.
  */
 export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
   const id = randomUUID();
-  const userMetadata = {
-    ...user.userMetadata,
-    email: user.email,
-    email_verified: true,
-    phone_verified: false,
-    sub: id,
-  };
+  const userMetadata = user.identityMetadata
+    ? {
+        ...user.userMetadata,
+        email: user.email,
+        email_verified: true,
+        phone_verified: false,
+        sub: id,
+      }
+    : user.userMetadata;
   const appMetadata = { ...user.appMetadata, provider: 'email', providers: ['email'] };
   const r = await db.query<UserRow>(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)

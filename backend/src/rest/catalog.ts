@@ -32,6 +32,9 @@ export interface FunctionArg {
   name: string;
   castType: string;
   typeName: string;
+  category: string;
+  /** The type as Postgres prints it (`text`, `integer`), for messages. */
+  displayType: string;
   hasDefault: boolean;
 }
 
@@ -104,7 +107,8 @@ select json_build_object(
       'argNames', coalesce(p.proargnames, '{}'),
       'argModes', coalesce(p.proargmodes::text[], '{}'),
       'argTypes', (select coalesce(json_agg(json_build_object(
-            'castType', ${castTypeSql('t')}, 'typeName', t.typname, 'category', t.typcategory)
+            'castType', ${castTypeSql('t')}, 'typeName', t.typname, 'category', t.typcategory,
+            'displayType', format_type(t.oid, null))
             order by u.ord), '[]')
           from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(oid, ord)
           join pg_type t on t.oid = u.oid),
@@ -139,7 +143,7 @@ interface RawCatalog {
     name: string;
     argNames: string[];
     argModes: string[];
-    argTypes: { castType: string; typeName: string; category: string }[];
+    argTypes: { castType: string; typeName: string; category: string; displayType: string }[];
     inputCount: number;
     defaultCount: number;
     returnsSet: boolean;
@@ -161,7 +165,14 @@ function toFunction(raw: RawCatalog['functions'][number]): SqlFunction | null {
   raw.argTypes.forEach((t, i) => {
     const name = raw.argNames[i] ?? '';
     if (modes[i] === 'i' || modes[i] === 'b') {
-      inputs.push({ name, castType: t.castType, typeName: t.typeName, hasDefault: false });
+      inputs.push({
+        name,
+        castType: t.castType,
+        typeName: t.typeName,
+        category: t.category,
+        displayType: t.displayType,
+        hasDefault: false,
+      });
     }
     if (modes[i] === 'o' || modes[i] === 'b' || modes[i] === 't') {
       outputs.push({ name, castType: t.castType, typeName: t.typeName, category: t.category });

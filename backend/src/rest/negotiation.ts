@@ -2,11 +2,19 @@ import type { IncomingMessage } from 'node:http';
 
 import { restError } from '../http';
 
+export type CountMethod = 'exact' | 'planned' | 'estimated';
+
 export interface Preferences {
   count: boolean;
+  /** How the total is worked out when `count` is set. */
+  countMethod: CountMethod | null;
   representation: boolean;
   resolution: 'merge' | 'ignore' | null;
   missingDefault: boolean;
+  /** `tx=rollback`: answer as usual, then undo the transaction. */
+  rollback: boolean;
+  /** `handling=strict` with `max-affected=N`: refuse a write touching more rows. */
+  maxAffected: number | null;
   /** The preferences honoured, for `Preference-Applied`. */
   applied: string[];
 }
@@ -16,28 +24,79 @@ function header(req: IncomingMessage, name: string): string {
   return Array.isArray(v) ? v.join(', ') : (v ?? '');
 }
 
-/** `Prefer: count=exact, return=representation, ...`; unknown preferences are ignored. */
+const known = new Set([
+  'resolution=merge-duplicates',
+  'resolution=ignore-duplicates',
+  'return=representation',
+  'return=minimal',
+  'return=headers-only',
+  'params=single-object',
+  'count=exact',
+  'count=planned',
+  'count=estimated',
+  'tx=commit',
+  'tx=rollback',
+  'missing=default',
+  'missing=null',
+  'handling=strict',
+  'handling=lenient',
+]);
+
+/**
+ * `Prefer: count=exact, return=representation, ...`. The first value of a preference wins;
+ * unknown ones are ignored, unless `handling=strict` asks for them to be refused.
+ */
 export function readPreferences(req: IncomingMessage): Preferences {
-  const prefs = new Map<string, string>();
-  for (const token of header(req, 'prefer').split(',')) {
-    const [key, value = ''] = token.trim().split('=', 2);
-    if (key) prefs.set(key.trim().toLowerCase(), value.trim().toLowerCase());
+  const tokens = header(req, 'prefer')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+  const first = (key: string): string | null => {
+    const token = tokens.find((t) => t.startsWith(`${key}=`) && known.has(t));
+    return token ? token.slice(key.length + 1) : null;
+  };
+  const maxAffectedToken = tokens.find((t) => t.startsWith('max-affected='));
+  const maxAffectedValue = maxAffectedToken?.slice('max-affected='.length) ?? '';
+  const handling = first('handling');
+  const invalid = tokens.filter(
+    (t) => !known.has(t) && !(t.startsWith('max-affected=') && /^\d{1,15}$/.test(maxAffectedValue)),
+  );
+  if (handling === 'strict' && invalid.length) {
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
   }
-  const applied: string[] = [];
-  const count = ['exact', 'planned', 'estimated'].includes(prefs.get('count') ?? '');
-  if (count) applied.push(`count=${prefs.get('count')}`);
-  const ret = prefs.get('return');
-  const representation = ret === 'representation';
-  if (ret === 'representation' || ret === 'minimal' || ret === 'headers-only') {
-    applied.push(`return=${ret}`);
-  }
-  const res = prefs.get('resolution');
-  const resolution =
-    res === 'merge-duplicates' ? 'merge' : res === 'ignore-duplicates' ? 'ignore' : null;
-  if (resolution) applied.push(`resolution=${res}`);
-  const missingDefault = prefs.get('missing') === 'default';
-  if (missingDefault) applied.push('missing=default');
-  return { count, representation, resolution, missingDefault, applied };
+  const res = first('resolution');
+  const missing = first('missing');
+  const ret = first('return');
+  const countMethod = first('count') as CountMethod | null;
+  const tx = first('tx');
+  const maxAffected =
+    handling === 'strict' && /^\d{1,15}$/.test(maxAffectedValue) ? Number(maxAffectedValue) : null;
+  // Preference-Applied lists them in this order, as PostgREST does.
+  const applied = [
+    res && `resolution=${res}`,
+    missing && `missing=${missing}`,
+    ret && `return=${ret}`,
+    countMethod && `count=${countMethod}`,
+    tx && `tx=${tx}`,
+    handling && `handling=${handling}`,
+    maxAffected !== null && `max-affected=${maxAffected}`,
+  ].filter((v): v is string => typeof v === 'string');
+  return {
+    count: countMethod !== null,
+    countMethod,
+    representation: ret === 'representation',
+    resolution:
+      res === 'merge-duplicates' ? 'merge' : res === 'ignore-duplicates' ? 'ignore' : null,
+    missingDefault: missing === 'default',
+    rollback: tx === 'rollback',
+    maxAffected,
+    applied,
+  };
 }
 
 export interface Output {

@@ -105,6 +105,16 @@ export class Planner {
     readonly params: Params,
   ) {}
 
+  /**
+   * A planner for a second statement of the same request: fresh bind parameters (starting with
+   * `params`), aliases that go on from this one's so the two never collide.
+   */
+  fork(params: Params): Planner {
+    const other = new Planner(this.catalog, params);
+    other.aliases = this.aliases + 1000;
+    return other;
+  }
+
   private nextAlias(): string {
     return `pgrst_${++this.aliases}`;
   }
@@ -177,11 +187,17 @@ export class Planner {
           "'...' works on to-one relationships only.",
         );
       }
+      const outputKey = item.spread ? item.name : key;
+      if (level.embeds.has(outputKey)) {
+        // Two embeds under one name would hide one another; Postgres says the same of two
+        // tables with one alias.
+        throw restError(400, '42712', `table name "${outputKey}" specified more than once`);
+      }
       const childAlias = this.nextAlias();
       const child = isCount
         ? { source: target, alias: childAlias, items: [], embeds: new Map(), params: emptyLevel() }
         : this.level(target, childAlias, item.items);
-      level.embeds.set(item.spread ? item.name : key, {
+      level.embeds.set(outputKey, {
         key,
         relationship,
         level: child,

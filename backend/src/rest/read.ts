@@ -8,11 +8,13 @@ import {
   readPage,
   send,
   singleObject,
+  theRow,
   type Page,
   type Prepared,
   type RestRequest,
 } from './respond';
-import { ident } from './sqlText';
+import { ident, Params } from './sqlText';
+import type { Tx } from '../db';
 
 export interface PageOptions {
   count: boolean;
@@ -24,6 +26,13 @@ export interface PageOptions {
   filter: boolean;
   /** The JSON of one row, when not the row itself (scalar function results). */
   element?: string;
+  /** HEAD: the page's rows are counted, never built. */
+  head?: boolean;
+}
+
+function whereOf(planner: Planner, root: Level, filter: boolean): string {
+  const conds = filter ? planner.conditions(root) : planner.embedConditions(root);
+  return conds.length ? ` where ${conds.join(' and ')}` : '';
 }
 
 /**
@@ -32,20 +41,70 @@ export interface PageOptions {
  */
 export function pageSql(planner: Planner, root: Level, from: string, opts: PageOptions): string {
   const alias = ident(root.alias);
-  const conds = opts.filter ? planner.conditions(root) : planner.embedConditions(root);
-  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
-  const list = planner.selectList(root).join(', ');
+  const where = whereOf(planner, root, opts.filter);
   const range = planner.range({ limit: opts.fetch, offset: opts.offset });
+  const total = opts.count ? `, (select count(*) from ${from} as ${alias}${where}) as total` : '';
+  if (opts.head) {
+    const rows = `select 1 from ${from} as ${alias}${where}${range}`;
+    return `select '[]'::text as body, count(*) as page_total${total} from (${rows}) as pgrst_t`;
+  }
+  const list = planner.selectList(root).join(', ');
   const page = `select ${list} from ${from} as ${alias}${where}${planner.orderBy(root)}${range}`;
   const element =
     opts.element ?? (opts.stripNulls ? 'json_strip_nulls(row_to_json(pgrst_t))' : 'pgrst_t');
-  const total = opts.count ? `, (select count(*) from ${from} as ${alias}${where}) as total` : '';
   return `select coalesce(json_agg(${element}), '[]')::text as body, count(*) as page_total${total} from (${page}) as pgrst_t`;
 }
 
+/**
+ * `count=planned` (and `estimated` past the row bound): the planner's guess of the rows the
+ * filters keep, from EXPLAIN of a statement with its own parameters (`params` first).
+ */
+export function estimateSql(
+  planner: Planner,
+  root: Level,
+  from: string,
+  params: Params,
+  prelude = '',
+): { sql: string; params: Params } {
+  const fork = planner.fork(params);
+  const where = whereOf(fork, root, true);
+  return {
+    sql: `explain (format json) ${prelude}select 1 from ${from} as ${ident(root.alias)}${where}`,
+    params,
+  };
+}
+
+export async function plannedRows(tx: Tx, estimate: { sql: string; params: Params }) {
+  const { rows } = await tx.query<Record<string, unknown>>(estimate.sql, estimate.params.values);
+  const raw = Object.values(theRow(rows))[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+    Plan: Record<string, unknown>;
+  }[];
+  return Math.round(Number(plan[0].Plan['Plan Rows']));
+}
+
+/** The total as the count preference asks: exact, the planner's, or exact up to the row bound. */
+export async function countedTotal(
+  r: RestRequest,
+  tx: Tx,
+  page: Page,
+  estimate: { sql: string; params: Params },
+): Promise<Page> {
+  const method = r.prefs.countMethod;
+  if (method === 'planned') return { ...page, total: await plannedRows(tx, estimate) };
+  if (method === 'estimated' && page.total !== null && page.total > r.ctx.config.restMaxRows) {
+    return { ...page, total: Math.max(page.total, await plannedRows(tx, estimate)) };
+  }
+  return page;
+}
+
 /** Rows to fetch: one more than the bound, so an oversized result is noticed, not cut. */
-export function fetchLimit(limit: number | undefined, maxRows: number, head: boolean): number {
-  if (head) return 0;
+export function fetchLimit(
+  limit: number | undefined,
+  maxRows: number,
+  head: boolean,
+): number | undefined {
+  if (head) return limit;
   return Math.min(limit ?? Infinity, maxRows + 1);
 }
 
@@ -53,7 +112,7 @@ export function fetchLimit(limit: number | undefined, maxRows: number, head: boo
 export function answerPage(r: RestRequest, page: Page, offset: number, body: string): void {
   const headers = { 'Content-Range': contentRange(offset, page.rows, page.total) };
   let status = 200;
-  if (page.total !== null && r.method !== 'HEAD') {
+  if (page.total !== null) {
     if (offset > page.total) {
       throw restError(
         416,
@@ -78,17 +137,20 @@ export function prepareRead(
   const maxRows = r.ctx.config.restMaxRows;
   const offset = root.params.offset ?? 0;
   const sql = pageSql(planner, root, table, {
-    count: r.prefs.count,
+    count: r.prefs.count && r.prefs.countMethod !== 'planned',
     fetch: fetchLimit(root.params.limit, maxRows, head),
     offset,
     stripNulls: r.output.stripNulls,
     filter: true,
+    head,
   });
+  const estimate = estimateSql(planner, root, table, new Params());
   return async () => {
     const { page, body } = await inTransaction(r, async (tx) => {
       const result = readPage((await tx.query(sql, planner.params.values)).rows);
-      checkRowBound(result, maxRows);
-      return { page: result, body: r.output.object && !head ? singleObject(result) : result.body };
+      if (!head) checkRowBound(result, maxRows);
+      const counted = await countedTotal(r, tx, result, estimate);
+      return { page: counted, body: r.output.object && !head ? singleObject(result) : result.body };
     });
     answerPage(r, page, offset, body);
   };

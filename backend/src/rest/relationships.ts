@@ -123,6 +123,29 @@ function matchesHint(rel: Relationship, hint: string): boolean {
   return rel.constraint === hint || col?.[0] === hint || col?.[1] === hint;
 }
 
+/** A foreign key of a table to itself gives a to-many (children) and a to-one (parent). */
+function isSelf(rel: Relationship): boolean {
+  return (
+    !rel.junction &&
+    rel.source === rel.target &&
+    (rel.cardinality === 'one-to-many' || rel.cardinality === 'many-to-one')
+  );
+}
+
+/**
+ * The convention that tells a self-reference's two sides apart: the table's name is the
+ * children (`tree(*)`, or `tree!parent_id(*)` naming the key column), the key column's name
+ * is the parent (`parent_id(*)`).
+ */
+function matchesSelf(rel: Relationship, name: string, hint: string | undefined): boolean {
+  const col = singleColumn(rel);
+  if (hint !== undefined) {
+    return rel.cardinality === 'one-to-many' && rel.target === name && col?.[1] === hint;
+  }
+  if (rel.cardinality === 'one-to-many') return rel.target === name;
+  return rel.cardinality === 'many-to-one' && col?.[0] === name;
+}
+
 function describe(rel: Relationship): Record<string, string> {
   const cols = (pairs: [string, string][], side: 0 | 1) => pairs.map((p) => p[side]).join(', ');
   const relationship = rel.junction
@@ -147,8 +170,10 @@ export function findRelationship(
   hint: string | undefined,
 ): Relationship {
   const all = relationshipsFrom(catalog, source);
-  const found = all.filter(
-    (rel) => matchesTarget(rel, name) && (hint === undefined || matchesHint(rel, hint)),
+  const found = all.filter((rel) =>
+    isSelf(rel)
+      ? matchesSelf(rel, name, hint)
+      : matchesTarget(rel, name) && (hint === undefined || matchesHint(rel, hint)),
   );
   if (found.length === 1) return found[0];
   if (found.length === 0) {
@@ -166,7 +191,7 @@ export function findRelationship(
     );
   }
   const options = found.map(
-    (rel) => `'${name}!${rel.junction ? rel.junction.table : rel.constraint}'`,
+    (rel) => `'${rel.target}!${rel.junction ? rel.junction.table : rel.constraint}'`,
   );
   const err = restError(
     300,

@@ -56,11 +56,24 @@ export type Prepared = () => Promise<void>;
 /** The database no longer has something the cached catalog named (changed behind the server). */
 const undefinedObject = new Set(['42P01', '42703', '42883']);
 
-/** Runs the request's one transaction as its role; database errors become PostgREST answers. */
+/** Carries a finished request's answer out of a transaction that `tx=rollback` undoes. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
+}
+
+/**
+ * Runs the request's one transaction as its role; database errors become PostgREST answers.
+ * Under `tx=rollback` the work runs in full (triggers, constraints) and is then undone.
+ */
 export async function inTransaction<T>(r: RestRequest, fn: (tx: Tx) => Promise<T>): Promise<T> {
   try {
-    return await r.ctx.db.asRole(r.auth, fn);
+    if (!r.prefs.rollback) return await r.ctx.db.asRole(r.auth, fn);
+    await r.ctx.db.asRole(r.auth, async (tx) => {
+      throw new RolledBack(await fn(tx));
+    });
+    throw new Error('a rolled-back transaction committed');
   } catch (err) {
+    if (err instanceof RolledBack) return err.value as T;
     if (!isDatabaseError(err)) throw err;
     if (undefinedObject.has(err.code)) {
       catalogFor(r.ctx.db)
@@ -109,6 +122,19 @@ export function singleObject(page: Page): string {
     );
   }
   return page.body.slice(1, -1);
+}
+
+/** `handling=strict, max-affected=N`: more rows touched is refused (inside the transaction). */
+export function checkMaxAffected(r: RestRequest, affected: number): void {
+  const max = r.prefs.maxAffected;
+  if (max !== null && affected > max) {
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${affected} rows`,
+    );
+  }
 }
 
 /** The most rows one request may return; more is refused rather than cut silently. */

@@ -15,6 +15,13 @@ export function qualified(name: string): string {
 export class Params {
   readonly values: (string | null)[] = [];
 
+  /** The first `count` values, for a statement that shares only those. */
+  prefix(count: number): Params {
+    const p = new Params();
+    p.values.push(...this.values.slice(0, count));
+    return p;
+  }
+
   text(value: string | null): string {
     this.values.push(value);
     return `$${this.values.length}::text`;

@@ -6,11 +6,13 @@ import type { Level, Planner } from './plan';
 import { pageSql } from './read';
 import type { RequestQuery } from './requestQuery';
 import {
+  checkMaxAffected,
   contentRange,
   inTransaction,
   readPage,
   send,
   singleObject,
+  theRow,
   type JsonBody,
   type Prepared,
   type RestRequest,
@@ -52,28 +54,58 @@ function targetColumns(table: Relation, query: RequestQuery, rows: JsonObject[])
   return first;
 }
 
+/** What the write is, for its answer: inserts answer 201 unless a merge only updated rows. */
+interface WriteKind {
+  insert: boolean;
+  /** A merge upsert: the statement reports how many rows it created. */
+  upsert: boolean;
+  update: boolean;
+}
+
 /**
  * Finishes a write: with `return=representation` the changed rows go through the select list
- * (embeds included) in the same statement; otherwise only the count is kept.
+ * (embeds included) in the same statement; otherwise only the count is kept. An upsert marks
+ * the rows it created (`xmax = 0`), so one that only updated answers 200, as PostgREST does.
  */
 function prepareWrite(
   r: RestRequest,
   planner: Planner,
   root: Level,
+  table: Relation,
   mutation: string,
   withs: string[],
-  successStatus: number,
+  kind: WriteKind,
 ): Prepared {
-  const minimalStatus = successStatus === 201 ? 201 : 204;
+  const alias = ident(root.alias);
+  const inserted = kind.upsert ? `, (${alias}.xmax = 0) as pgrst_inserted` : '';
+  const status = (rowsInserted: number | null) =>
+    !kind.insert ? 200 : kind.upsert && rowsInserted === 0 ? 200 : 201;
   if (!r.prefs.representation) {
-    const sql = withs.length ? `with ${withs.join(', ')} ${mutation}` : mutation;
+    const sql = kind.upsert
+      ? `with ${[...withs, `pgrst_written as (${mutation} returning 1 as pgrst_one${inserted})`].join(', ')} select count(*) as affected, count(*) filter (where pgrst_inserted) as inserted from pgrst_written`
+      : withs.length
+        ? `with ${withs.join(', ')} ${mutation}`
+        : mutation;
     return async () => {
-      const affected = await inTransaction(r, async (tx) => {
-        return (await tx.query(sql, planner.params.values)).rowCount;
+      const { affected, rowsInserted } = await inTransaction(r, async (tx) => {
+        const result = await tx.query<{ affected: string; inserted: string }>(
+          sql,
+          planner.params.values,
+        );
+        const counts = kind.upsert
+          ? {
+              affected: Number(theRow(result.rows).affected),
+              rowsInserted: Number(theRow(result.rows).inserted),
+            }
+          : { affected: result.rowCount, rowsInserted: null };
+        if (!kind.insert) checkMaxAffected(r, counts.affected);
+        return counts;
       });
-      send(r, minimalStatus, null, {
-        'Content-Range': `*/${r.prefs.count ? affected : '*'}`,
-      });
+      // PostgREST spells an update's range out; inserts and deletes give only the total.
+      const range = kind.update
+        ? contentRange(0, affected, r.prefs.count ? affected : null)
+        : `*/${r.prefs.count ? affected : '*'}`;
+      send(r, kind.insert ? status(rowsInserted) : 204, null, { 'Content-Range': range });
     };
   }
   const cte = `pgrst_mutation`;
@@ -84,13 +116,29 @@ function prepareWrite(
     stripNulls: r.output.stripNulls,
     filter: false,
   });
-  const sql = `with ${[...withs, `${cte} as (${mutation} returning ${ident(root.alias)}.*)`].join(', ')} ${page}`;
+  const columns = [...table.columnMap.keys()].map(ident).join(', ');
+  const steps = kind.upsert
+    ? [
+        `pgrst_written as (${mutation} returning ${alias}.*${inserted})`,
+        `${cte} as (select ${columns} from pgrst_written)`,
+      ]
+    : [`${cte} as (${mutation} returning ${alias}.*)`];
+  const counted = kind.upsert
+    ? `select pgrst_page.*, (select count(*) from pgrst_written where pgrst_inserted) as inserted from (${page}) as pgrst_page`
+    : page;
+  const sql = `with ${[...withs, ...steps].join(', ')} ${counted}`;
   return async () => {
-    const { rows, body } = await inTransaction(r, async (tx) => {
-      const result = readPage((await tx.query(sql, planner.params.values)).rows);
-      return { rows: result.rows, body: r.output.object ? singleObject(result) : result.body };
+    const { rows, body, rowsInserted } = await inTransaction(r, async (tx) => {
+      const raw = (await tx.query(sql, planner.params.values)).rows;
+      const result = readPage(raw);
+      if (!kind.insert) checkMaxAffected(r, result.rows);
+      return {
+        rows: result.rows,
+        body: r.output.object ? singleObject(result) : result.body,
+        rowsInserted: kind.upsert ? Number(theRow(raw).inserted) : null,
+      };
     });
-    send(r, successStatus, body, {
+    send(r, status(rowsInserted), body, {
       'Content-Range': contentRange(0, rows, r.prefs.count ? rows : null),
     });
   };
@@ -178,7 +226,11 @@ export function prepareInsert(
       insert += ` on conflict${on} do update set ${set}`;
     } else insert += ` on conflict${on} do nothing`;
   }
-  return prepareWrite(r, planner, root, insert, withs, 201);
+  return prepareWrite(r, planner, root, table, insert, withs, {
+    insert: true,
+    upsert: r.prefs.resolution === 'merge',
+    update: false,
+  });
 }
 
 export function prepareUpdate(
@@ -206,7 +258,11 @@ export function prepareUpdate(
   const body = `(select * from json_populate_record(null::${qualified(table.name)}, ${planner.params.text(raw)}::json))`;
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
   const update = `update ${qualified(table.name)} as ${ident(root.alias)} set ${set} from ${body} as pgrst_body${where}`;
-  return prepareWrite(r, planner, root, update, [], 200);
+  return prepareWrite(r, planner, root, table, update, [], {
+    insert: false,
+    upsert: false,
+    update: true,
+  });
 }
 
 export function prepareDelete(
@@ -222,8 +278,9 @@ export function prepareDelete(
     r,
     planner,
     root,
+    table,
     `delete from ${qualified(table.name)} as ${ident(root.alias)}${where}`,
     [],
-    200,
+    { insert: false, upsert: false, update: false },
   );
 }
