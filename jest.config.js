@@ -1,4 +1,6 @@
 /** Unit, screen and service tests. Backend and browser tests run under node:test (see scripts/test.ts). */
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
 module.exports = {
   projects: [
     {
@@ -6,7 +8,25 @@ module.exports = {
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['\\.service\\.test\\.ts$'],
+      testPathIgnorePatterns: ['\\.service\\.test\\.ts$', '\\.android\\.test\\.tsx?$'],
+    },
+    {
+      // Code that only a phone runs, resolved and transformed as the Android bundle is.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      // The platform preset expects a babel config file; the app has none, so Expo's own
+      // transform is named here, with the platform Metro gives it for an Android bundle.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            ...resolveBabelOptions(),
+            caller: { name: 'metro', bundler: 'metro', platform: 'android' },
+          },
+        ],
+      },
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.android.test.ts?(x)'],
     },
     {
       displayName: 'services',

@@ -1,7 +1,7 @@
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -14,7 +14,10 @@ import { interFaces } from './fonts';
 import RootNavigator from './RootNavigator';
 
 // Before the first view is drawn: texts that name no family take the Inter face of their weight.
-applyInterToText(Text);
+// The module object itself, not an import's copy of it, so that every later read of `Text` (by
+// screens and libraries alike) sees the change.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+applyInterToText(require('react-native'));
 
 export default function App() {
   const [fontsLoaded, fontError] = useFonts(interFaces);
