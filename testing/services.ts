@@ -16,6 +16,7 @@ type ServiceModules = {
   notifications: typeof import('../src/services/notifications');
   reports: typeof import('../src/services/reports');
   blocks: typeof import('../src/services/blocks');
+  account: typeof import('../src/services/account');
 };
 
 const servicePaths: Record<keyof ServiceModules, string> = {
@@ -28,6 +29,7 @@ const servicePaths: Record<keyof ServiceModules, string> = {
   notifications: 'src/services/notifications',
   reports: 'src/services/reports',
   blocks: 'src/services/blocks',
+  account: 'src/services/account',
 };
 
 /** Module name (as the code under test imports it, or a repository path) to its stand-in. */

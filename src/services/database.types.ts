@@ -521,7 +521,15 @@ export type Database = {
     }
     Functions: {
       claim_invite: { Args: { code_text: string }; Returns: boolean }
+      delete_own_account: { Args: never; Returns: undefined }
       is_blocked_with: { Args: { other_id: string }; Returns: boolean }
+      own_pictures: {
+        Args: never
+        Returns: {
+          bucket_id: string
+          name: string
+        }[]
+      }
       validate_invite: {
         Args: { code_text: string }
         Returns: {
