@@ -37,12 +37,8 @@ export interface Database {
 
 async function enterRole(tx: Tx, auth: RequestAuth): Promise<void> {
   await tx.query(
-    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
-    [
-      auth.role,
-      JSON.stringify(auth.claims),
-      typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
-    ],
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+    [auth.role, JSON.stringify(auth.claims)],
   );
 }
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { repoRoot } from './config';
-import type { Database } from './db';
+import type { Database, Tx } from './db';
 
 const platformDir = path.join(__dirname, 'platform');
 
@@ -13,9 +13,13 @@ function sqlFiles(dir: string): string[] {
     .map((f) => path.join(dir, f));
 }
 
+/** The role migrations run as: the hosted project's `postgres`, not a superuser. */
+export const migrationRole = 'hosted_postgres';
+
 /**
- * Applies the platform SQL (what a hosted project already has), then every migration folder in
- * order, each file once. Returns the names applied by this call.
+ * Applies the platform SQL (what a hosted project already has) as the connecting superuser, then
+ * every migration folder in order as the migration role, each file once. Returns the names
+ * applied by this call.
  */
 export async function migrate(db: Database, folders: string[]): Promise<string[]> {
   return db.transaction(async (tx) => {
@@ -29,15 +33,28 @@ export async function migrate(db: Database, folders: string[]): Promise<string[]
         (r) => r.name,
       ),
     );
-    const pending: { name: string; file: string }[] = [
-      ...sqlFiles(platformDir).map((file) => ({ name: `platform/${path.basename(file)}`, file })),
+    const pending: { name: string; file: string; platform: boolean }[] = [
+      ...sqlFiles(platformDir).map((file) => ({
+        name: `platform/${path.basename(file)}`,
+        file,
+        platform: true,
+      })),
       ...folders.flatMap((folder) =>
-        sqlFiles(folder).map((file) => ({ name: path.relative(repoRoot, file), file })),
+        sqlFiles(folder).map((file) => ({
+          name: path.relative(repoRoot, file),
+          file,
+          platform: false,
+        })),
       ),
     ].filter((m) => !done.has(m.name));
+    // Roles belong to the whole cluster: databases set up side by side wait for one another.
+    if (pending.some((m) => m.platform)) {
+      await tx.query('lock table pg_catalog.pg_authid in share row exclusive mode');
+    }
     for (const m of pending) {
       try {
-        await tx.exec(readFileSync(m.file, 'utf8'));
+        if (m.platform) await tx.exec(readFileSync(m.file, 'utf8'));
+        else await runAsMigrationRole(tx, readFileSync(m.file, 'utf8'));
       } catch (err) {
         throw new Error(`Migration ${m.name} failed: ${(err as Error).message}`);
       }
@@ -45,4 +62,18 @@ export async function migrate(db: Database, folders: string[]): Promise<string[]
     }
     return pending.map((m) => m.name);
   });
+}
+
+/** Runs one migration as the hosted `postgres` would, with its search path. */
+async function runAsMigrationRole(tx: Tx, sql: string): Promise<void> {
+  await tx.exec(
+    `set local role ${migrationRole}; set local search_path = "$user", public, extensions`,
+  );
+  await tx.exec(sql);
+  const { rows } = await tx.query<{ user: string }>('select current_user as user');
+  // A migration that left the role (reset role) would have run its last part as the superuser.
+  if (rows[0]?.user !== migrationRole) {
+    throw new Error(`it must run as ${migrationRole} to the end, but ends as ${rows[0]?.user}`);
+  }
+  await tx.exec('reset role; reset search_path');
 }

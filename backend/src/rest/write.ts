@@ -233,6 +233,14 @@ export function prepareInsert(
   });
 }
 
+/**
+ * API requests run with the safeupdate extension on a hosted project: an UPDATE or DELETE without
+ * a WHERE clause is refused before it touches a row, whatever the policies would let through.
+ */
+function requireFilter(command: 'UPDATE' | 'DELETE', conds: string[]): void {
+  if (!conds.length) throw restError(400, '21000', `${command} requires a WHERE clause`);
+}
+
 export function prepareUpdate(
   r: RestRequest,
   planner: Planner,
@@ -254,6 +262,7 @@ export function prepareUpdate(
         'Content-Range': `*/${r.prefs.count ? 0 : '*'}`,
       });
   }
+  requireFilter('UPDATE', conds);
   const set = cols.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
   const body = `(select * from json_populate_record(null::${qualified(table.name)}, ${planner.params.text(raw)}::json))`;
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
@@ -273,6 +282,7 @@ export function prepareDelete(
 ): Prepared {
   rejectRange(root);
   const conds = planner.ownConditions(root);
+  requireFilter('DELETE', conds);
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
   return prepareWrite(
     r,
