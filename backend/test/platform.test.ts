@@ -121,7 +121,7 @@ describe('the migrations run as the hosted postgres role', () => {
     );
     // The platform file that hands ownership over runs again safely on a migrated database.
     await server.db.transaction((tx) =>
-      tx.exec(readFileSync(path.join(__dirname, '../src/platform/40_hosted_roles.sql'), 'utf8')),
+      tx.exec(readFileSync(path.join(__dirname, '../src/platform/50_hosted_roles.sql'), 'utf8')),
     );
     const owners = await server.db.query<{ name: string; owner: string }>(
       `select 'legacy_app' as name, pg_get_userbyid(nspowner) as owner from pg_namespace
