@@ -21,6 +21,8 @@ export type LikeMap = Record<string, true>;
 export type CountMap = Record<string, number>;
 
 export const postsPageSize = 20;
+/** The longest description of a post's picture the service stores. */
+export const imageDescriptionLimit = 300;
 
 async function postsPage(
   authorId: string | null,

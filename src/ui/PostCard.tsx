@@ -176,7 +176,10 @@ export function PostCard({
 
       {post.image_url ? (
         <View style={styles.image}>
-          <PostImage uri={post.image_url} />
+          <PostImage
+            uri={post.image_url}
+            accessibilityLabel={post.image_description || undefined}
+          />
         </View>
       ) : null}
 

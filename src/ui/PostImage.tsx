@@ -35,7 +35,16 @@ function naturalSize(event: LoadEvent): { width?: number; height?: number } {
   return { width: native.target?.naturalWidth, height: native.target?.naturalHeight };
 }
 
-export function PostImage({ uri }: { uri: string }) {
+/** What a screen reader says of a post's picture when nothing better is known. */
+export const postPictureLabel = 'Imagem do post';
+
+type PostImageProps = {
+  uri: string;
+  /** The picture's text alternative. */
+  accessibilityLabel?: string;
+};
+
+export function PostImage({ uri, accessibilityLabel = postPictureLabel }: PostImageProps) {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [aspectRatio, setAspectRatio] = useState(1);
@@ -56,6 +65,7 @@ export function PostImage({ uri }: { uri: string }) {
     >
       <Image
         source={{ uri }}
+        accessibilityLabel={accessibilityLabel}
         resizeMode="cover"
         style={StyleSheet.absoluteFill}
         onLoad={handleLoad}

@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppStackScreenProps } from '../../app/navigation/types';
 import { pickImage, uploadImage } from '../../services/media';
-import { createPost } from '../../services/posts';
+import { createPost, imageDescriptionLimit } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { errorMessage, haptic, showToast } from '../../ui/feedback';
@@ -47,6 +47,8 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
   const keyboardHeight = useKeyboardHeight();
 
   const [picture, setPicture] = useState<string | null>(null);
+  // Describes the chosen picture only: a new or removed picture clears it.
+  const [description, setDescription] = useState('');
   const [publishing, setPublishing] = useState(false);
   const [statusText, setStatusText] = useState('');
   const field = useMentionField(user?.id);
@@ -81,6 +83,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
       const uri = await pickImage({ allowsEditing: true });
       if (uri) {
         setPicture(uri);
+        setDescription('');
         haptic('light');
       }
     } catch (error) {
@@ -99,6 +102,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
       const result = await ImagePicker.launchCameraAsync({ quality: 1, allowsEditing: true });
       if (!result.canceled && result.assets.length > 0) {
         setPicture(result.assets[0].uri);
+        setDescription('');
         haptic('light');
       }
     } catch (error) {
@@ -108,6 +112,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
 
   const handleRemovePicture = useCallback(() => {
     setPicture(null);
+    setDescription('');
     haptic('light');
   }, []);
 
@@ -124,7 +129,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
         imageUrl = await uploadImage(picture, userId, 'post');
       }
       setStatusText('Publicando...');
-      await createPost(userId, content, imageUrl);
+      await createPost(userId, content, imageUrl, description);
       haptic('success');
       showToast('success', 'Publicado!');
       if (open.current) navigation.goBack();
@@ -135,7 +140,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
       setPublishing(false);
       setStatusText('');
     }
-  }, [navigation, picture, textRef, userId]);
+  }, [description, navigation, picture, textRef, userId]);
 
   const publishDisabled = publishing || !canPublish;
 
@@ -201,6 +206,18 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
               <Ionicons name="close" size={18} color="#fff" />
             </Pressable>
           </View>
+        ) : null}
+        {picture ? (
+          <TextInput
+            value={description}
+            onChangeText={setDescription}
+            placeholder="Descricao da imagem"
+            placeholderTextColor={colors.text.muted}
+            maxLength={imageDescriptionLimit}
+            multiline
+            accessibilityLabel="Descricao da imagem"
+            style={styles.descriptionField}
+          />
         ) : null}
       </ScrollView>
 
@@ -314,6 +331,18 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   previewImage: { width: '100%', height: '100%' },
+  descriptionField: {
+    ...typography.caption,
+    color: colors.text.primary,
+    marginTop: spacing.sm,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.bg.input,
+    borderRadius: borderRadius.sm,
+    borderWidth: 1,
+    borderColor: colors.border,
+    maxHeight: 80,
+  },
   removePicture: {
     position: 'absolute',
     top: 8,

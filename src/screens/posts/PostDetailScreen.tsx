@@ -36,6 +36,7 @@ import {
   toggleLike,
   togglePostPrivacy,
 } from '../../services/posts';
+import type { ReportTarget } from '../../services/reports';
 import { useAuth } from '../../session/AuthContext';
 import { supabase } from '../../session/supabase';
 import { showAlert } from '../../ui/alert';
@@ -43,8 +44,10 @@ import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { errorMessage, haptic, showToast } from '../../ui/feedback';
 import { MentionDropdown } from '../../ui/MentionDropdown';
+import { postPictureLabel } from '../../ui/PostImage';
 import { PostText } from '../../ui/PostText';
 import { formatDate, fromNow } from '../../ui/relativeTime';
+import { ReportSheet } from '../../ui/ReportSheet';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { countLabel } from './countLabel';
 import { useKeyboardHeight } from './useKeyboardHeight';
@@ -123,6 +126,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
   const [commentLikedMap, setCommentLikedMap] = useState<LikedMap>({});
   const [commentLikeCounts, setCommentLikeCounts] = useState<CountMap>({});
   const [fieldHeight, setFieldHeight] = useState(commentFieldMinHeight);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const comment = useMentionField(user?.id);
   const { mention, text: commentText, textRef, selection, replaceText } = comment;
 
@@ -299,6 +303,16 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
             <View style={styles.commentFooter}>
               <Text style={styles.commentTime}>{fromNow(item.created_at)}</Text>
               <View style={styles.commentActions}>
+                {item.user_id !== userId ? (
+                  <Pressable
+                    onPress={() => setReporting({ commentId: item.id })}
+                    hitSlop={8}
+                    accessibilityRole="button"
+                    accessibilityLabel="Denunciar comentario"
+                  >
+                    <Ionicons name="flag-outline" size={13} color={colors.text.muted} />
+                  </Pressable>
+                ) : null}
                 {canDelete ? (
                   <Pressable
                     onPress={() => handleDeleteComment(item.id)}
@@ -384,6 +398,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
           source={{ uri: post.image_url }}
           style={{ width: windowWidth, height: windowWidth }}
           resizeMode="cover"
+          accessibilityLabel={post.image_description || postPictureLabel}
         />
       ) : null}
       <Text style={styles.exactDate}>{formatDate(post.created_at, exactDatePattern)}</Text>
@@ -458,7 +473,15 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
             <Ionicons name="ellipsis-horizontal" size={22} color={colors.text.primary} />
           </Pressable>
         ) : (
-          <View style={styles.headerButton} />
+          <Pressable
+            onPress={() => setReporting({ postId: post.id })}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel="Denunciar"
+            style={styles.headerButton}
+          >
+            <Ionicons name="flag-outline" size={20} color={colors.text.secondary} />
+          </Pressable>
         )}
       </View>
       <FlatList
@@ -516,6 +539,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
           )}
         </Pressable>
       </View>
+      <ReportSheet target={reporting} reporterId={userId} onClose={() => setReporting(null)} />
     </View>
   );
 }

@@ -95,6 +95,7 @@ describe('publishing', () => {
       'me',
       '',
       'http://api/storage/v1/object/public/posts/me/1.jpg',
+      '',
     );
   });
 
@@ -114,11 +115,26 @@ describe('publishing', () => {
 
     await act(async () => upload.resolve('http://img'));
     expect(screen.getByText('Publicando...')).toBeTruthy();
-    expect(mockCreatePost).toHaveBeenCalledWith('me', 'Bom dia\n#praia', 'http://img');
+    expect(mockCreatePost).toHaveBeenCalledWith('me', 'Bom dia\n#praia', 'http://img', '');
 
     await act(async () => creation.resolve(makePost('new')));
     expect(mockShowToast).toHaveBeenCalledWith('success', 'Publicado!');
     expect(await screen.findByText('Below {}')).toBeTruthy();
+  });
+
+  test('a picture gets a "Descricao da imagem" field; its text goes with the post, and a new picture clears it', async () => {
+    await openComposer();
+    expect(screen.queryByLabelText('Descricao da imagem')).toBeNull();
+    await choosePicture();
+    fireEvent.changeText(screen.getByLabelText('Descricao da imagem'), 'Um gato');
+    await choosePicture();
+    expect(screen.getByLabelText('Descricao da imagem').props.value).toBe('');
+    fireEvent.changeText(screen.getByLabelText('Descricao da imagem'), 'Dois gatos no sofa');
+    mockUploadImage.mockResolvedValue('http://img');
+    mockCreatePost.mockResolvedValue(makePost('new'));
+
+    await act(async () => fireEvent.press(publish()));
+    expect(mockCreatePost).toHaveBeenCalledWith('me', '', 'http://img', 'Dois gatos no sofa');
   });
 
   test('without a picture only "Publicando..." shows', async () => {
@@ -131,7 +147,7 @@ describe('publishing', () => {
     expect(screen.getByText('Publicando...')).toBeTruthy();
     expect(screen.queryByText('Enviando imagem...')).toBeNull();
     expect(mockUploadImage).not.toHaveBeenCalled();
-    expect(mockCreatePost).toHaveBeenCalledWith('me', 'oi', null);
+    expect(mockCreatePost).toHaveBeenCalledWith('me', 'oi', null, '');
     await act(async () => creation.resolve(makePost('new')));
   });
 
@@ -146,7 +162,7 @@ describe('publishing', () => {
     expect(await screen.findByText('Below {}')).toBeTruthy();
     await act(async () => creation.resolve(makePost('new')));
 
-    expect(mockCreatePost).toHaveBeenCalledWith('me', 'oi', null);
+    expect(mockCreatePost).toHaveBeenCalledWith('me', 'oi', null, '');
     expect(mockShowToast).toHaveBeenCalledWith('success', 'Publicado!');
     expect(screen.getByText('Below {}')).toBeTruthy();
   });
