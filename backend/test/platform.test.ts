@@ -117,6 +117,7 @@ describe('the migrations run as the hosted postgres role', () => {
       create sequence public.legacy_counter;
       create type public.legacy_kind as enum ('a');
       create function public.legacy_fn() returns int language sql as $$ select 1 $$;
+      alter default privileges in schema legacy_app grant select on tables to authenticated;
     `),
     );
     // The platform file that hands ownership over runs again safely on a migrated database.
@@ -147,6 +148,14 @@ describe('the migrations run as the hosted postgres role', () => {
         'legacy_kind',
       ].map((name) => [name, migrationRole]),
     );
+    // What the next migrations make there gets the defaults the earlier ones set.
+    await runMigration(`
+      create table legacy_app.later_items (id int);
+    `);
+    const defaults = await server.db.query<Record<string, boolean>>(
+      `select has_table_privilege('authenticated', 'legacy_app.later_items', 'select') as reads`,
+    );
+    assert.deepEqual(defaults.rows[0], { reads: true });
   });
 
   it('writes storage policies and auth triggers through its memberships', async () => {

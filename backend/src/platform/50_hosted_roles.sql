@@ -108,5 +108,23 @@ begin
   loop
     execute format('alter schema %s owner to hosted_postgres', obj.name);
   end loop;
+  -- The default privileges those migrations set were the superuser's; what they make from now
+  -- on is hosted_postgres's, so it gets the same ones.
+  for obj in
+    select format('%I', n.nspname) as schema, d.defaclacl as acl,
+      case d.defaclobjtype when 'r' then 'tables' when 'S' then 'sequences'
+        when 'f' then 'functions' when 'T' then 'types' end as kind
+    from pg_default_acl d join pg_namespace n on n.oid = d.defaclnamespace
+    where d.defaclrole = me and d.defaclobjtype in ('r', 'S', 'f', 'T')
+      and n.nspname <> all (platform_schemas) and n.nspname not like 'pg\_%'
+  loop
+    execute (
+      select coalesce(string_agg(format('alter default privileges for role hosted_postgres in schema %s grant %s on %s to %s;',
+        obj.schema, a.privilege_type, obj.kind,
+        case when a.grantee = 0 then 'public' else quote_ident(a.grantee::regrole::text) end), ' '),
+        'select')
+      from aclexplode(obj.acl) a where a.grantee <> me
+    );
+  end loop;
 end
 $$;
