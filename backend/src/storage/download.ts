@@ -18,8 +18,14 @@ interface StoredObject {
   metadata: ObjectMetadata | null;
 }
 
-/** Who may read: anyone for a public bucket, otherwise the caller as the storage policies say. */
-export type ReadAccess = { kind: 'public' } | { kind: 'caller'; auth: RequestAuth };
+/**
+ * Who may read: anyone for a public bucket, the holder of a signed address for its one object,
+ * otherwise the caller as the storage policies say.
+ */
+export type ReadAccess =
+  | { kind: 'public' }
+  | { kind: 'signed' }
+  | { kind: 'caller'; auth: RequestAuth };
 
 async function lookUp(
   ctx: ServerContext,
@@ -27,11 +33,11 @@ async function lookUp(
   bucketId: string,
   name: string,
 ): Promise<StoredObject | null> {
-  if (access.kind === 'public') {
+  if (access.kind !== 'caller') {
     const r = await ctx.db.query<StoredObject>(
       `select o.version, o.metadata from storage.objects o join storage.buckets b on b.id = o.bucket_id
-        where b.public and o.bucket_id = $1 and o.name = $2`,
-      [bucketId, name],
+        where (b.public or $3) and o.bucket_id = $1 and o.name = $2`,
+      [bucketId, name, access.kind === 'signed'],
     );
     return r.rows[0] ?? null;
   }

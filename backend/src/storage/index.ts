@@ -7,6 +7,7 @@ import { handleDownload } from './download';
 import { handleRemoveMany, handleRemoveOne } from './remove';
 import { storageError } from './errors';
 import { checkBucketId, checkObjectName, decodePathPart } from './objectName';
+import { routeOperation } from './operations';
 import { handleUpload } from './upload';
 
 /** The caller's role and claims; storage answers bad tokens in its own error shape. */
@@ -47,9 +48,10 @@ function checkNoDotSegments(rawUrl: string | undefined): void {
 }
 
 /** `/storage/v1/object/*`: uploads, replacements, reads and removals of objects. */
-export const handleStorage: Handler = async (ctx, req, res, subpath) => {
+export const handleStorage: Handler = async (ctx, req, res, subpath, url) => {
   try {
     checkNoDotSegments(req.url);
+    if (await routeOperation(ctx, req, res, subpath, url, () => callerAuth(ctx, req))) return;
     await route(ctx, req, res, subpath);
   } catch (err) {
     // A refused upload's body is drained, so the client reads the answer instead of a reset.
