@@ -45,6 +45,10 @@ export async function getBlockedMembers(blockerId: string): Promise<BlockedRow[]
 /** Whether either member has blocked the other; false when the read fails. */
 export async function isBlockedWith(otherId: string | null | undefined): Promise<boolean> {
   if (!otherId) return false;
-  const { data, error } = await supabase.rpc('is_blocked_with', { other_id: otherId });
-  return !error && data === true;
+  try {
+    const { data, error } = await supabase.rpc('is_blocked_with', { other_id: otherId });
+    return !error && data === true;
+  } catch {
+    return false;
+  }
 }

@@ -28,6 +28,7 @@ jest.mock('../../screens/people/NotificationsScreen', () =>
   jest.requireActual('./routeNameScreen'),
 );
 jest.mock('../../screens/people/InviteScreen', () => jest.requireActual('./routeNameScreen'));
+jest.mock('../../screens/people/AccountScreen', () => jest.requireActual('./routeNameScreen'));
 
 const mockUseAuth = jest.mocked(useAuth);
 

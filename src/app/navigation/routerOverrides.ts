@@ -32,7 +32,7 @@ export function returnToExistingRoute<
 
 // Routes that live in one tab's stack only. The own profile can be shown in any tab, and what
 // it opens from there belongs to the profile tab.
-const owningTab: Readonly<Record<string, string>> = { Invite: 'Profile' };
+const owningTab: Readonly<Record<string, string>> = { Invite: 'Profile', Account: 'Profile' };
 
 /** Tab router change: a route found in one tab's stack only opens in that tab. */
 export function sendRoutesToOwningTab<

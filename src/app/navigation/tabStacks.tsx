@@ -5,6 +5,7 @@ import FeedScreen from '../../screens/posts/FeedScreen';
 import PostDetailScreen from '../../screens/posts/PostDetailScreen';
 import SearchScreen from '../../screens/posts/SearchScreen';
 import FollowListScreen from '../../screens/people/FollowListScreen';
+import AccountScreen from '../../screens/people/AccountScreen';
 import InviteScreen from '../../screens/people/InviteScreen';
 import NotificationsScreen from '../../screens/people/NotificationsScreen';
 import ProfileScreen from '../../screens/people/ProfileScreen';
@@ -81,6 +82,7 @@ export function ProfileStack() {
       <Profile.Screen name="PostDetail" component={PostDetailScreen} />
       <Profile.Screen name="FollowList" component={FollowListScreen} />
       <Profile.Screen name="Invite" component={InviteScreen} />
+      <Profile.Screen name="Account" component={AccountScreen} />
       <Profile.Screen name="UserProfile" component={ProfileScreen} />
       <Profile.Screen name="Hashtag" component={HashtagScreen} />
     </Profile.Navigator>

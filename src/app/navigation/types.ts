@@ -39,6 +39,7 @@ export type NotificationsStackParamList = {
 export type ProfileStackParamList = {
   ProfileHome: undefined;
   Invite: undefined;
+  Account: undefined;
 } & SharedRoutesParamList;
 
 export type MainTabsParamList = {

@@ -17,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
+import { isBlockedWith } from '../../services/blocks';
 import { getFollowCounts, isFollowing, toggleFollow } from '../../services/follows';
 import { readCount, type FullPost, type Profile } from '../../services/models';
 import { checkUserLikes, getUserPosts } from '../../services/posts';
@@ -27,6 +28,7 @@ import { PostCard } from '../../ui/PostCard';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
 import LoadingScreen from './LoadingScreen';
+import { MemberSafetyActions } from './MemberSafetyActions';
 import { readProfileRow } from './readProfileRow';
 
 type Counters = { posts: number; followers: number; following: number };
@@ -60,6 +62,8 @@ export default function ProfileScreen({
   const [counters, setCounters] = useState<Counters>(noCounters);
   const [following, setFollowing] = useState(false);
   const [followBusy, setFollowBusy] = useState(false);
+  // A block between the two members, either way: the profile is not shown.
+  const [unavailable, setUnavailable] = useState(false);
 
   // Loads are never cancelled, so each takes a number and only the latest one may store: an
   // answer that arrives after a newer load started (focus and pull-to-refresh, another member
@@ -88,6 +92,10 @@ export default function ProfileScreen({
     const followChangesAtStart = followChanges.current;
     const isLatest = () => mounted.current && ticket === latestLoad.current;
     try {
+      const blocked = !isOwn && (await isBlockedWith(shownId));
+      if (!isLatest()) return;
+      setUnavailable(blocked);
+      if (blocked) return;
       const shown = isOwn ? ownProfile : await readProfileRow(shownId);
       if (!isLatest()) return;
       setShownProfile(shown);
@@ -186,6 +194,7 @@ export default function ProfileScreen({
   const openEditProfile = useCallback(() => navigation.navigate('EditProfile'), [navigation]);
   // Only the profile tab's stack holds "Invite"; from another tab the tab bar sends it there.
   const openInvite = useCallback(() => navigation.navigate('Invite'), [navigation]);
+  const openAccount = useCallback(() => navigation.navigate('Account'), [navigation]);
   const openFollowList = useCallback(
     (tab: 'followers' | 'following') =>
       navigation.navigate('FollowList', {
@@ -211,6 +220,21 @@ export default function ProfileScreen({
   );
 
   if (loading) return <LoadingScreen />;
+
+  if (unavailable) {
+    return (
+      <View style={[styles.root, styles.unavailable, { paddingTop: insets.top + spacing.sm }]}>
+        <CircleButton
+          glyph="chevron-back"
+          label="Voltar"
+          onPress={() => navigation.goBack()}
+          style={styles.unavailableBack}
+        />
+        <Ionicons name="eye-off-outline" size={40} color={colors.text.muted} />
+        <Text style={styles.unavailableText}>Perfil indisponivel</Text>
+      </View>
+    );
+  }
 
   const statusText = shownProfile?.status_text ?? '';
   const bio = shownProfile?.bio ?? '';
@@ -335,11 +359,27 @@ export default function ProfileScreen({
             >
               <Ionicons name="log-out-outline" size={18} color={colors.error} />
             </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Conta"
+              onPress={openAccount}
+              style={({ pressed }) => [styles.signOutButton, pressed && styles.pressed]}
+            >
+              <Ionicons name="settings-outline" size={18} color={colors.text.primary} />
+            </Pressable>
           </>
         ) : (
           <FollowButton following={following} busy={followBusy} onPress={handleFollow} />
         )}
       </View>
+      {!isOwn && shownProfile ? (
+        <MemberSafetyActions
+          myId={myId}
+          memberId={shownId}
+          username={shownProfile.username}
+          onBlocked={() => void loadProfile()}
+        />
+      ) : null}
 
       <View style={styles.divider}>
         <Ionicons name="grid-outline" size={14} color={colors.text.muted} />
@@ -508,6 +548,9 @@ const styles = StyleSheet.create({
   },
   followLabel: { fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.75 },
+  unavailable: { alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  unavailableBack: { position: 'absolute', top: spacing.xl, left: spacing.md },
+  unavailableText: { ...typography.h3, color: colors.text.secondary },
   divider: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -20,6 +20,7 @@ const routeNames = [
   'PostDetail',
   'FollowList',
   'Invite',
+  'Account',
   'EditProfile',
   'NotificationsHome',
   'Hashtag',
