@@ -35,9 +35,23 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * The role's own settings (its statement timeout among them), then the role and the claims, all
+ * local to the transaction. The settings come first, while the connection may still set them.
+ */
+const enterRoleSql = `select
+  (select count(*) from (
+     select set_config(split_part(item, '=', 1), substr(item, strpos(item, '=') + 1), true)
+       from pg_db_role_setting s cross join lateral unnest(s.setconfig) item
+      where s.setrole = (select oid from pg_roles where rolname = $1)
+        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      order by s.setdatabase) applied),
+  set_config('role', $1, true),
+  set_config('request.jwt.claims', $2, true)`;
+
 async function enterRole(tx: Tx, auth: RequestAuth): Promise<void> {
   await tx.query(
-    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+    enterRoleSql,
     [auth.role, JSON.stringify(auth.claims)],
   );
 }
