@@ -153,7 +153,14 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-web-'));
   const site = await serveWebBuild(buildDir);
-  const backend = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true });
+  const backend = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    quiet: true,
+    // The web build answers on its own port; the backend answers cross-origin requests from it.
+    settings: { siteUrl: site.url },
+  });
   site.setBackend(backend);
   const browser = await launchChromium(executable);
   try {

@@ -369,7 +369,14 @@ async function main(): Promise<void> {
   if (!executable) throw new Error(`No Chromium. ${INSTALL_HINT}`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-posts-'));
   const site = await serveWebBuild(await ensureWebBuild());
-  const backend = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true });
+  const backend = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    quiet: true,
+    // The web build answers on its own port; the backend answers cross-origin requests from it.
+    settings: { siteUrl: site.url },
+  });
   site.setBackend(backend);
   const browser = await launchChromium(executable);
   try {

@@ -19,6 +19,8 @@ export interface Config {
   migrations: string[];
   siteUrl: string;
   additionalRedirectUrls: string[];
+  /** Web origins answered cross-origin besides the site's and the redirects' ("*": any). */
+  corsAllowedOrigins: string[];
   maxBodyBytes: number;
   /** The most rows one data API request may return; more is refused with 413, not cut. */
   restMaxRows: number;
@@ -108,6 +110,7 @@ export function loadConfig(
     ),
     siteUrl: env.SITE_URL ?? dev.siteUrl,
     additionalRedirectUrls: listSetting(env.ADDITIONAL_REDIRECT_URLS) ?? dev.additionalRedirectUrls,
+    corsAllowedOrigins: listSetting(env.CORS_ALLOWED_ORIGINS) ?? [],
     maxBodyBytes: intSetting(env, 'BACKEND_MAX_BODY_BYTES', 6 * 1024 * 1024),
     restMaxRows: intSetting(env, 'BACKEND_REST_MAX_ROWS', 1000),
     signInFailuresPerWindow: intSetting(env, 'RATE_LIMIT_SIGN_IN_FAILURES', 10),

@@ -50,10 +50,7 @@ const enterRoleSql = `select
   set_config('request.jwt.claims', $2, true)`;
 
 async function enterRole(tx: Tx, auth: RequestAuth): Promise<void> {
-  await tx.query(
-    enterRoleSql,
-    [auth.role, JSON.stringify(auth.claims)],
-  );
+  await tx.query(enterRoleSql, [auth.role, JSON.stringify(auth.claims)]);
 }
 
 function pgliteTx(tx: Transaction | PGlite): Tx {

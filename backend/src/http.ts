@@ -31,40 +31,6 @@ export function restError(
   return new ApiError(status, { code, details, hint, message });
 }
 
-const allowedHeaders = [
-  'apikey',
-  'authorization',
-  'x-client-info',
-  'content-type',
-  'accept',
-  'accept-profile',
-  'content-profile',
-  'prefer',
-  'range',
-  'x-upsert',
-  'x-supabase-api-version',
-  'cache-control',
-  'x-retry-count',
-].join(', ');
-
-const exposedHeaders = [
-  'Content-Range',
-  'Content-Location',
-  'X-Supabase-Api-Version',
-  'Content-Profile',
-  'Preference-Applied',
-  'x-sb-error-code',
-].join(', ');
-
-/** The web app runs on another origin; bearer tokens, not cookies, carry the credentials. */
-export function setCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', allowedHeaders);
-  res.setHeader('Access-Control-Expose-Headers', exposedHeaders);
-  res.setHeader('Access-Control-Max-Age', '86400');
-}
-
 export function sendJson(
   res: ServerResponse,
   status: number,

@@ -5,7 +5,8 @@ import type { Duplex } from 'node:stream';
 import { handleAuth } from './auth';
 import { loadConfig, type Config } from './config';
 import { openPglite, openPostgres, type Database } from './db';
-import { ApiError, sendError, sendJson, setCors } from './http';
+import { setCors } from './cors';
+import { ApiError, sendError, sendJson } from './http';
 import { createKeys, type Keys } from './keys';
 import { handleMailbox } from './mail';
 import { migrate } from './migrate';
@@ -158,7 +159,6 @@ function answerUnparsable(err: NodeJS.ErrnoException, socket: Duplex): void {
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'Access-Control-Allow-Origin: *\r\n' +
       `Connection: close\r\n\r\n${body}`,
   );
 }
@@ -170,14 +170,15 @@ async function dispatch(
   isReady: () => boolean,
 ): Promise<void> {
   const started = Date.now();
-  setCors(res);
   let url: URL;
   try {
     url = new URL(req.url ?? '/', 'http://localhost');
   } catch {
+    setCors(ctx.config, req, res, '');
     sendJson(res, 400, { message: 'Malformed request address' });
     return;
   }
+  setCors(ctx.config, req, res, url.pathname);
   try {
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
