@@ -29,6 +29,9 @@ export interface Config {
   /** Failed password sign-ins allowed per client address in the same window (0: no limit). */
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
+  /** Sign-up attempts allowed per client address in a window of seconds (0: no limit). */
+  signUpsPerAddress: number;
+  signUpWindowSeconds: number;
   /** Minimum seconds between two recovery e-mails to one address. */
   recoveryIntervalSeconds: number;
   /** How long a recovery link stays usable. */
@@ -116,6 +119,8 @@ export function loadConfig(
     signInFailuresPerWindow: intSetting(env, 'RATE_LIMIT_SIGN_IN_FAILURES', 10),
     signInFailuresPerAddress: intSetting(env, 'RATE_LIMIT_SIGN_IN_FAILURES_PER_ADDRESS', 30),
     signInWindowSeconds: intSetting(env, 'RATE_LIMIT_SIGN_IN_WINDOW', 300),
+    signUpsPerAddress: intSetting(env, 'RATE_LIMIT_SIGN_UPS_PER_ADDRESS', 30),
+    signUpWindowSeconds: intSetting(env, 'RATE_LIMIT_SIGN_UP_WINDOW', 3600),
     recoveryIntervalSeconds: intSetting(env, 'RATE_LIMIT_RECOVERY_INTERVAL', 60),
     recoveryTokenTtlSeconds: intSetting(env, 'RECOVERY_TOKEN_TTL', 3600),
     refreshTokenReuseIntervalSeconds: intSetting(env, 'REFRESH_TOKEN_REUSE_INTERVAL', 10),

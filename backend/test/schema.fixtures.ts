@@ -82,16 +82,23 @@ export async function createMember(net: Network, prefix = 'member'): Promise<Mem
   return { id: user.id, username, client: await signIn(net, email) };
 }
 
-/** A signed-in user whose sign-up carried `code` (if any) but who has no profile yet. */
+/**
+ * A signed-in user without a profile. With a code, an account made by signing up with it, as the
+ * app does; without one, an account made by the operator (a sign-up without a code is refused).
+ */
 export async function signUpUser(net: Network, code?: string): Promise<Actor & { id: string }> {
   const client = clientFor(net.server);
   const email = `${uniqueName('user')}@example.test`;
+  if (code === undefined) {
+    const { user } = must(
+      await net.admin.auth.admin.createUser({ email, password, email_confirm: true }),
+    );
+    if (!user) throw new Error('no user created');
+    must(await client.auth.signInWithPassword({ email, password }));
+    return { id: user.id, client };
+  }
   const { user } = must(
-    await client.auth.signUp({
-      email,
-      password,
-      options: code === undefined ? undefined : { data: { invite_code: code } },
-    }),
+    await client.auth.signUp({ email, password, options: { data: { invite_code: code } } }),
   );
   if (!user) throw new Error('no user signed up');
   return { id: user.id, client };

@@ -8,6 +8,7 @@ interface Limits {
   failuresByEmail: SlidingWindow;
   failuresByAddress: SlidingWindow;
   recoveryByEmail: SlidingWindow;
+  signUpsByAddress: SlidingWindow;
 }
 
 const perServer = new WeakMap<ServerContext, Limits>();
@@ -15,18 +16,31 @@ const perServer = new WeakMap<ServerContext, Limits>();
 function limitsFor(ctx: ServerContext): Limits {
   let limits = perServer.get(ctx);
   if (!limits) {
-    const { signInWindowSeconds, recoveryIntervalSeconds } = ctx.config;
+    const { signInWindowSeconds, recoveryIntervalSeconds, signUpWindowSeconds } = ctx.config;
     limits = {
       failuresByEmail: new SlidingWindow(signInWindowSeconds * 1000),
       failuresByAddress: new SlidingWindow(signInWindowSeconds * 1000),
       recoveryByEmail: new SlidingWindow(recoveryIntervalSeconds * 1000),
+      signUpsByAddress: new SlidingWindow(signUpWindowSeconds * 1000),
     };
     perServer.set(ctx, limits);
   }
   return limits;
 }
 
-const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+export const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+
+/** Admits a sign-up unless the client address has made too many in the window. */
+export function takeSignUpSlot(ctx: ServerContext, req: IncomingMessage): void {
+  const { signUpsPerAddress } = ctx.config;
+  if (signUpsPerAddress === 0) return;
+  const { signUpsByAddress } = limitsFor(ctx);
+  const address = clientAddress(req);
+  if (signUpsByAddress.count(address) >= signUpsPerAddress) {
+    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+  signUpsByAddress.record(address);
+}
 
 /**
  * Admits a password sign-in unless the e-mail or the client address has failed too often. The

@@ -2,11 +2,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson } from '../http';
 import type { ServerContext } from '../server';
+import { randomUUID } from 'node:crypto';
+
 import { optionalObject, optionalString, readJsonObject } from './body';
 import { normaliseEmail } from './email';
+import { ApiError } from '../http';
 import { authError } from './errors';
+import { clientAddress, takeSignUpSlot } from './limits';
 import { checkPasswordRules, hashPassword } from './passwords';
 import { openSession, sessionJson } from './sessions';
+import { runBeforeUserCreated } from './signupHook';
 import { findUserByEmail, insertUser, isEmailTaken } from './users';
 
 const alreadyRegistered = () => authError(422, 'user_already_exists', 'User already registered');
@@ -29,13 +34,17 @@ export async function handleSignup(
   if (!password) throw authError(422, 'validation_failed', 'Signup requires a valid password');
   checkPasswordRules(password);
   const userMetadata = optionalObject(body, 'data') ?? {};
+  takeSignUpSlot(ctx, req);
   // Checked before hashing so a taken address costs no bcrypt round; the unique index decides.
   if (await findUserByEmail(ctx.db, email)) throw alreadyRegistered();
   const passwordHash = await hashPassword(password, ctx.config.bcryptCost);
   let opened;
   try {
     opened = await ctx.db.transaction(async (tx) => {
+      const id = randomUUID();
+      await runBeforeUserCreated(tx, { id, email, userMetadata }, clientAddress(req));
       const user = await insertUser(tx, {
+        id,
         email,
         passwordHash,
         userMetadata,
@@ -45,6 +54,7 @@ export async function handleSignup(
       return openSession(tx, user.id, 'password');
     });
   } catch (err) {
+    if (err instanceof ApiError) throw err;
     if (isEmailTaken(err)) throw alreadyRegistered();
     ctx.log(`signup: saving the new user failed: ${(err as Error).message}`);
     throw authError(500, 'unexpected_failure', 'Database error saving new user');

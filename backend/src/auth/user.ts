@@ -22,6 +22,8 @@ export async function handleGetUser(
  * PUT /user: a new password (the sign-up rules; other sessions of the user end, as after any
  * password change) and/or user metadata (merged; a null value removes its key).
  */
+const maxMetadataBytes = 1024;
+
 export async function handleUpdateUser(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -31,6 +33,14 @@ export async function handleUpdateUser(
   const body = await readJsonObject(req, ctx.config.maxBodyBytes);
   const password = optionalString(body, 'password');
   const data = optionalObject(body, 'data');
+  // Sign-up metadata has the same bound (the sign-up hook of the migrations).
+  if (data !== undefined && Buffer.byteLength(JSON.stringify(data)) > maxMetadataBytes) {
+    throw authError(
+      400,
+      'validation_failed',
+      `User metadata is larger than ${maxMetadataBytes} bytes`,
+    );
+  }
   const email = optionalString(body, 'email');
   if (email !== undefined && email.trim().toLowerCase() !== user.email) {
     throw authError(422, 'validation_failed', 'Changing the email address is not supported');

@@ -79,6 +79,8 @@ export async function findUserById(db: Querier, id: string): Promise<UserRow | n
 }
 
 export interface NewUser {
+  /** Chosen before the insert when a hook must see it; otherwise made here. */
+  id?: string;
   email: string;
   passwordHash: string | null;
   userMetadata: JsonObject;
@@ -104,7 +106,7 @@ export function isEmailTaken(err: unknown): boolean {
  * the migrations read it. Throws the unique violation when the e-mail is taken.
  */
 export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
-  const id = randomUUID();
+  const id = user.id ?? randomUUID();
   const userMetadata = user.identityMetadata
     ? {
         ...user.userMetadata,

@@ -13,7 +13,9 @@ import { startServer, type RunningServer, type StartOptions } from '../../src/se
  * The database the suites run on: an in-memory PGlite by default; with TEST_DATABASE_URL set
  * (a PostgreSQL superuser connection), a fresh database created on that server for each server.
  */
-export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
+export async function startTestServer(given: StartOptions = {}): Promise<RunningServer> {
+  // Every sign-up of a suite comes from one address; the cases of the limit ask for it.
+  const options = { ...given, settings: { signUpsPerAddress: 0, ...given.settings } };
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) return startServer({ port: 0, dataDir: null, quiet: true, ...options });
   const name = `velmora_test_${randomBytes(6).toString('hex')}`;
