@@ -9,6 +9,7 @@ import { setCors } from './cors';
 import { ApiError, sendError, sendJson } from './http';
 import { createKeys, type Keys } from './keys';
 import { handleMailbox } from './mail';
+import { settled } from './mail/pending';
 import { migrate } from './migrate';
 import { handleRest } from './rest';
 import { handleStorage } from './storage';
@@ -132,6 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           if (inFlight === 0) return;
           drained = () => server.closeIdleConnections();
         });
+        await settled(ctx);
         await db.close();
       })();
       return closing;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { SignJWT } from 'jose';
@@ -12,14 +13,49 @@ import { Latencies, ms, printFigures } from './helpers/figures';
 
 const password = 'senha-certa-1';
 
+/** An account made by the operator (a sign-up would need an invitation), signed in once. */
 async function account(server: RunningServer, email: string) {
-  const { data, error } = await clientFor(server).auth.signUp({ email, password });
+  const made = await clientFor(server, server.serviceKey).auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+  });
+  assert.equal(made.error, null);
+  const { data, error } = await signIn(server, email, password);
   assert.equal(error, null);
   return data.session!;
 }
 
 const signIn = (server: RunningServer, email: string, pass: string) =>
   clientFor(server).auth.signInWithPassword({ email, password: pass });
+
+/** A password sign-in sent from another local address (the loopback network is 127.0.0.0/8). */
+function signInFrom(
+  server: RunningServer,
+  localAddress: string,
+  email: string,
+  pass: string,
+): Promise<{ status: number; body: string }> {
+  const url = new URL(`${server.url}/auth/v1/token?grant_type=password`);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password: pass }));
+  });
+}
 
 /** Sends `count` sign-ins, `inFlight` at a time, and tallies their error codes. */
 async function storm(
@@ -65,7 +101,11 @@ describe('a storm of wrong passwords', () => {
       ]),
     );
     const rightPassword = await signIn(server, email, password);
-    assert.equal(rightPassword.error?.status, 429, 'the right password gets in during the block');
+    assert.equal(rightPassword.error?.status, 429, 'the guessing address stays blocked');
+    // The member, from an address of their own, is not locked out by the stranger's guesses.
+    const own = await signInFrom(server, '127.0.0.2', email, password);
+    assert.equal(own.status, 200, own.body);
+    assert.ok((JSON.parse(own.body) as { access_token?: string }).access_token);
 
     // Guesses spread over many e-mails from the one address run into the address's limit.
     const spread = await storm(server, (i) => `desconhecido${i}@example.test`, 60);
@@ -140,6 +180,36 @@ describe('accounts, sessions and tokens under attack', () => {
       'p50 known': ms(times.known.percentile(50)),
       'p50 unknown': ms(times.unknown.percentile(50)),
     });
+  });
+
+  test('a recovery link edited to redirect with a line break goes to the site, adding no header', async () => {
+    const email = 'quebra@example.test';
+    await account(server, email);
+    const asked = await fetch(`${server.url}/auth/v1/recover`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    assert.equal(asked.status, 200);
+    const mails = (await (await fetch(`${server.url}/mailbox/messages`)).json()) as {
+      to: string;
+      links: string[];
+    }[];
+    const link = new URL(mails.find((m) => m.to === email)!.links[0]);
+    for (const redirect of [
+      'velmora://reset-password\r\nX-Injected: 1',
+      'velmora://reset-password\nSet-Cookie: a=1',
+      'velmora://reset-password\u2028',
+      'velmora://reset-password\u00e9',
+    ]) {
+      link.searchParams.set('redirect_to', redirect);
+      const answer = await fetch(link, { redirect: 'manual' });
+      assert.equal(answer.status, 303, JSON.stringify(redirect));
+      const location = answer.headers.get('location') ?? '';
+      assert.ok(location.startsWith(`${server.config.siteUrl}#`), location);
+      assert.equal(answer.headers.get('x-injected'), null);
+      assert.equal(answer.headers.get('set-cookie'), null);
+    }
   });
 
   test('a rotated refresh token used again is refused and ends its session', async () => {

@@ -19,6 +19,7 @@ import {
   type Member,
   type Network,
 } from './schema.fixtures';
+import { clientFor } from './helpers/server';
 
 // Membership is enforced by the database: a profile written by a new user claims an active code
 // in the same transaction, while the network is below 100 members.
@@ -96,12 +97,34 @@ describe('joining with an invitation code', () => {
     },
   ];
   for (const refusal of refusals) {
-    test(`a sign-up ${refusal.name} gets no profile`, async () => {
-      const user = await signUpUser(net, await refusal.code());
-      const { error } = await writeSignUpProfile(user, uniqueName('sem'));
+    test(`a sign-up ${refusal.name} makes no account, nor a profile for one made anyway`, async () => {
+      const code = await refusal.code();
+      const email = `${uniqueName('sem')}@example.test`;
+      const visitor = clientFor(net.server);
+      const signUp = await visitor.auth.signUp({
+        email,
+        password: 'senha-de-teste-1',
+        options: { data: code === undefined ? {} : { invite_code: code } },
+      });
+      assert.equal(signUp.error?.message, refusedCode);
+      assert.equal(signUp.data.user, null);
+      // An account that got past the sign-up (made before the check existed) with that code.
+      const { user } = must(
+        await net.admin.auth.admin.createUser({
+          email,
+          password: 'senha-de-teste-1',
+          email_confirm: true,
+          user_metadata: code === undefined ? {} : { invite_code: code },
+        }),
+      );
+      must(await visitor.auth.signInWithPassword({ email, password: 'senha-de-teste-1' }));
+      const { error } = await writeSignUpProfile(
+        { id: user!.id, client: visitor },
+        uniqueName('sem'),
+      );
       assert.equal(error?.code, 'P0001');
       assert.equal(error?.message, refusedCode);
-      assert.equal(await profile(net, user.id), null);
+      assert.equal(await profile(net, user!.id), null);
     });
   }
 

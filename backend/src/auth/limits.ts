@@ -43,7 +43,9 @@ export function takeSignUpSlot(ctx: ServerContext, req: IncomingMessage): void {
 }
 
 /**
- * Admits a password sign-in unless the e-mail or the client address has failed too often. The
+ * Admits a password sign-in unless the e-mail has failed too often from this client address, or
+ * the address too often on any e-mail. Failures on an e-mail count per address, so guesses from
+ * elsewhere never lock its owner out. The
  * attempt counts as a failure from the start, so parallel guesses cannot slip past the limit
  * while their passwords are being checked; `succeeded` withdraws it.
  */
@@ -55,17 +57,19 @@ export function beginSignIn(
   const { failuresByEmail, failuresByAddress } = limitsFor(ctx);
   const { signInFailuresPerWindow, signInFailuresPerAddress } = ctx.config;
   const address = clientAddress(req);
+  const emailFromAddress = `${address} ${email}`;
   if (
-    (signInFailuresPerWindow > 0 && failuresByEmail.count(email) >= signInFailuresPerWindow) ||
+    (signInFailuresPerWindow > 0 &&
+      failuresByEmail.count(emailFromAddress) >= signInFailuresPerWindow) ||
     (signInFailuresPerAddress > 0 && failuresByAddress.count(address) >= signInFailuresPerAddress)
   ) {
     throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
-  const byEmail = failuresByEmail.record(email);
+  const byEmail = failuresByEmail.record(emailFromAddress);
   const byAddress = failuresByAddress.record(address);
   return {
     succeeded() {
-      failuresByEmail.forget(email, byEmail);
+      failuresByEmail.forget(emailFromAddress, byEmail);
       failuresByAddress.forget(address, byAddress);
     },
   };

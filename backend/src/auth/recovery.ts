@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson } from '../http';
 import { outboxFor } from '../mail/outbox';
+import { afterAnswering } from '../mail/pending';
 import { recoveryEmail } from '../mail/recoveryEmail';
 import type { ServerContext } from '../server';
 import { optionalString, readJsonObject } from './body';
@@ -30,26 +31,30 @@ export async function handleRecover(
   );
   takeRecoverySlot(ctx, email);
   const redirectTo = allowedRedirect(ctx.config, url.searchParams.get('redirect_to'));
-  const user = await findUserByEmail(ctx.db, email);
-  if (user?.email) {
-    const token = newOpaqueToken();
-    // Only the newest link of a user works: asking again makes the older ones useless.
-    await ctx.db.transaction(async (tx) => {
-      await tx.query('delete from auth.recovery_tokens where user_id = $1', [user.id]);
-      await tx.query(
-        `insert into auth.recovery_tokens (token_hash, user_id, expires_at)
-         values ($1, $2, now() + make_interval(secs => $3::float8))`,
-        [hashToken(token), user.id, ctx.config.recoveryTokenTtlSeconds],
-      );
-    });
-    const link = new URL(`${ctx.publicUrl}/auth/v1/verify`);
-    link.searchParams.set('token', token);
-    link.searchParams.set('type', 'recovery');
-    link.searchParams.set('redirect_to', redirectTo);
-    const minutes = Math.max(1, Math.round(ctx.config.recoveryTokenTtlSeconds / 60));
-    await outboxFor(ctx).send(recoveryEmail(user.email, link.toString(), minutes));
-  }
+  // The answer goes first and is the same for every address; the link is made afterwards.
   sendJson(res, 200, {});
+  afterAnswering(ctx, 'recovery e-mail', () => sendRecoveryLink(ctx, email, redirectTo));
+}
+
+async function sendRecoveryLink(ctx: ServerContext, email: string, redirectTo: string) {
+  const user = await findUserByEmail(ctx.db, email);
+  if (!user?.email) return;
+  const token = newOpaqueToken();
+  // Only the newest link of a user works: asking again makes the older ones useless.
+  await ctx.db.transaction(async (tx) => {
+    await tx.query('delete from auth.recovery_tokens where user_id = $1', [user.id]);
+    await tx.query(
+      `insert into auth.recovery_tokens (token_hash, user_id, expires_at)
+       values ($1, $2, now() + make_interval(secs => $3::float8))`,
+      [hashToken(token), user.id, ctx.config.recoveryTokenTtlSeconds],
+    );
+  });
+  const link = new URL(`${ctx.publicUrl}/auth/v1/verify`);
+  link.searchParams.set('token', token);
+  link.searchParams.set('type', 'recovery');
+  link.searchParams.set('redirect_to', redirectTo);
+  const minutes = Math.max(1, Math.round(ctx.config.recoveryTokenTtlSeconds / 60));
+  await outboxFor(ctx).send(recoveryEmail(user.email, link.toString(), minutes));
 }
 
 /** Spends a recovery token (once, before it expires) and opens a session for its user. */

@@ -33,7 +33,10 @@ export function allowedRedirect(config: Config, requested: string | null | undef
   const fallback = config.siteUrl;
   if (!requested) return fallback;
   const target = parse(requested);
-  if (!target || requested.includes('#')) return fallback;
+  // URL parsing drops tabs and line breaks, but the address goes out verbatim in a header.
+  if (!target || requested.includes('#') || /[^\x21-\x7e]/.test(requested)) {
+    return fallback;
+  }
   const site = parse(config.siteUrl);
   if (site && site.origin !== 'null' && target.origin === site.origin) return requested;
   const wanted = withoutTrailingSlash(requested);

@@ -3,6 +3,7 @@ import { ApiError, sendJson } from '../http';
 import type { Handler } from '../server';
 import { mailboxPage } from './mailboxPage';
 import { outboxFor } from './outbox';
+import { settled } from './pending';
 
 /**
  * The outbox for developers: `GET /mailbox` (a page) and `GET /mailbox/messages` (JSON, newest
@@ -14,6 +15,7 @@ export const handleMailbox: Handler = async (ctx, req, res, subpath) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     throw new ApiError(405, { message: 'Method not allowed' }, { Allow: 'GET, HEAD' });
   }
+  await settled(ctx);
   const messages = await outboxFor(ctx).list();
   const noStore = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
   if (subpath === '/messages') {
