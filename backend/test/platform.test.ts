@@ -7,7 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import type { RequestAuth } from '../src/db';
 import { migrate, migrationRole } from '../src/migrate';
 import type { RunningServer } from '../src/server';
-import { createMember, must, startNetwork, type Network } from './schema.fixtures';
+import { clientFor } from './helpers/server';
+import { createMember, must, refusedCode, startNetwork, type Network } from './schema.fixtures';
 
 // The local platform answers as a hosted project does: who runs the migrations, what a direct
 // delete from storage does, how API requests treat an unfiltered write, and the helpers' edges.
@@ -185,6 +186,30 @@ describe('the migrations run as the hosted postgres role', () => {
       server.db.query('select * from public.probe_email_rows()'),
       /structure of query does not match function result type/,
     );
+  });
+});
+
+describe('the auth server', () => {
+  it('calls the sign-up hook as its own role, which the migrations must grant', async () => {
+    const signUp = () =>
+      clientFor(server).auth.signUp({
+        email: `hook-${++seq}@example.test`,
+        password: 'senha-de-teste-1',
+      });
+    const granted = await signUp();
+    assert.equal(granted.error?.message, refusedCode);
+    await server.db.query(
+      'revoke execute on function private.before_user_created(jsonb) from supabase_auth_admin',
+    );
+    try {
+      const revoked = await signUp();
+      assert.equal(revoked.error?.status, 500);
+      assert.notEqual(revoked.error?.message, refusedCode);
+    } finally {
+      await server.db.query(
+        'grant execute on function private.before_user_created(jsonb) to supabase_auth_admin',
+      );
+    }
   });
 });
 

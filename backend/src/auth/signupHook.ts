@@ -47,10 +47,13 @@ export async function runBeforeUserCreated(
       is_anonymous: false,
     },
   };
+  // The hosted auth server calls hooks as its own role, which the migrations must grant.
+  await tx.query("select set_config('role', 'supabase_auth_admin', true)");
   const r = await tx.query<{ answer: HookAnswer | null }>(
     'select private.before_user_created($1::jsonb) as answer',
     [JSON.stringify(event)],
   );
+  await tx.query('reset role');
   const refusal = r.rows[0]?.answer?.error;
   if (!refusal) return;
   const status =
