@@ -74,7 +74,7 @@ describe('banning a user through the admin API', () => {
     assert.equal(refused.error?.code, 'not_admin');
     const bad = await admin.auth.admin.updateUserById(id, { ban_duration: 'forever' });
     assert.equal(bad.error?.status, 400);
-    const other = await admin.auth.admin.updateUserById(id, { email: 'x@example.com' });
+    const other = await admin.auth.admin.updateUserById(id, { phone: '+5511999999999' });
     assert.equal(other.error?.status, 422);
     const missing = await admin.auth.admin.updateUserById('00000000-0000-4000-8000-000000000000', {
       ban_duration: '1h',

@@ -381,12 +381,6 @@ describe('the signed-in user', () => {
       code: 'weak_password',
       message: 'Password should be at least 6 characters.',
     },
-    {
-      name: 'a new e-mail address',
-      attributes: { email: 'elsewhere@example.com' },
-      code: 'validation_failed',
-      message: 'Changing the email address is not supported',
-    },
   ];
   for (const r of refusals) {
     it(`refuses ${r.name}`, async () => {

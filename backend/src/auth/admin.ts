@@ -10,7 +10,7 @@ import { checkPasswordRules, hashPassword } from './passwords';
 import { findUserByEmail, insertUser, isEmailTaken, userJson, type UserRow } from './users';
 
 /** The admin endpoints answer only the service-role key. */
-async function requireServiceRole(ctx: ServerContext, req: IncomingMessage): Promise<void> {
+export async function requireServiceRole(ctx: ServerContext, req: IncomingMessage): Promise<void> {
   const result = await authenticate(req, ctx.keys);
   if (!result.ok) {
     if (result.failure === 'missing_apikey' || result.failure === 'invalid_apikey') {
@@ -21,7 +21,7 @@ async function requireServiceRole(ctx: ServerContext, req: IncomingMessage): Pro
   if (result.auth.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
-const emailTaken = () =>
+export const emailTaken = () =>
   authError(422, 'email_exists', 'A user with this email address has already been registered');
 
 /**
@@ -84,9 +84,23 @@ export async function handleAdminDeleteUser(
   sendJson(res, 200, userJson(removed));
 }
 
+const updatable = new Set([
+  'ban_duration',
+  'email',
+  'password',
+  'user_metadata',
+  'app_metadata',
+  'email_confirm',
+]);
+
+/** Metadata as hosted auth updates it: the given keys set, a null value removing its key. */
+const mergeSql = (column: string, param: string) =>
+  `(coalesce(${column}, '{}'::jsonb) || ${param}::jsonb) - array(select k from jsonb_each(${param}::jsonb) as e(k, v) where v = 'null'::jsonb)`;
+
 /**
- * PUT /admin/users/{id}: of the user's attributes this server changes only the ban, with
- * `ban_duration` ("24h", "none"); any other attribute is refused rather than ignored.
+ * PUT /admin/users/{id}: the e-mail (at once, confirmed), the password, metadata (merged, null
+ * removes a key), the confirmation and the ban (`ban_duration`: "24h", "none"). Attributes this
+ * server does not keep (phone, role, ...) are refused rather than ignored.
  */
 export async function handleAdminUpdateUser(
   ctx: ServerContext,
@@ -97,7 +111,7 @@ export async function handleAdminUpdateUser(
   await requireServiceRole(ctx, req);
   const body = await readJsonObject(req, ctx.config.maxBodyBytes);
   if (!uuidPattern.test(id)) throw authError(400, 'validation_failed', 'user_id must be an UUID');
-  const unsupported = Object.keys(body).filter((key) => key !== 'ban_duration');
+  const unsupported = Object.keys(body).filter((key) => !updatable.has(key));
   if (unsupported.length > 0) {
     throw authError(
       422,
@@ -110,18 +124,53 @@ export async function handleAdminUpdateUser(
   if (ms === null) {
     throw authError(400, 'validation_failed', `invalid format for ban duration: ${duration}`);
   }
-  const updated = (
-    await ctx.db.query<UserRow>(
-      ms === undefined
-        ? 'select * from auth.users where id = $1'
-        : `update auth.users
-              set banned_until = case when $2::float8 = 0 then null
-                                      else now() + $2::float8 * interval '1 millisecond' end,
-                  updated_at = now()
-            where id = $1 returning *`,
-      ms === undefined ? [id] : [id, ms],
-    )
-  ).rows[0];
+  const rawEmail = optionalString(body, 'email');
+  const email =
+    rawEmail === undefined
+      ? undefined
+      : normaliseEmail(rawEmail, 'Unable to validate email address');
+  const password = optionalString(body, 'password');
+  if (password !== undefined) checkPasswordRules(password);
+  const passwordHash =
+    password === undefined ? null : await hashPassword(password, ctx.config.bcryptCost);
+  const userMetadata = optionalObject(body, 'user_metadata');
+  const appMetadata = optionalObject(body, 'app_metadata');
+  if (body.email_confirm !== undefined && typeof body.email_confirm !== 'boolean') {
+    throw authError(400, 'validation_failed', 'email_confirm must be a boolean');
+  }
+  let updated: UserRow | undefined;
+  try {
+    updated = await ctx.db.transaction(async (tx) => {
+      const r = await tx.query<UserRow>(
+        `update auth.users set
+            email = coalesce($2, email),
+            encrypted_password = coalesce($3, encrypted_password),
+            raw_user_meta_data = case when $4::jsonb is null then raw_user_meta_data else ${mergeSql('raw_user_meta_data', '$4')} end,
+            raw_app_meta_data = case when $5::jsonb is null then raw_app_meta_data else ${mergeSql('raw_app_meta_data', '$5')} end,
+            email_confirmed_at = case when $6::boolean then coalesce(email_confirmed_at, now())
+                                      when $6::boolean = false then null
+                                      else email_confirmed_at end,
+            banned_until = case when $7::float8 is null then banned_until
+                                when $7::float8 = 0 then null
+                                else now() + $7::float8 * interval '1 millisecond' end,
+            updated_at = now()
+          where id = $1 returning *`,
+        [
+          id,
+          email ?? null,
+          passwordHash,
+          userMetadata === undefined ? null : JSON.stringify(userMetadata),
+          appMetadata === undefined ? null : JSON.stringify(appMetadata),
+          typeof body.email_confirm === 'boolean' ? body.email_confirm : null,
+          ms ?? null,
+        ],
+      );
+      return r.rows[0];
+    });
+  } catch (err) {
+    if (isEmailTaken(err)) throw emailTaken();
+    throw err;
+  }
   if (!updated) throw authError(404, 'user_not_found', 'User not found');
   sendJson(res, 200, userJson(updated));
 }

@@ -4,6 +4,9 @@ import { restAuthError } from '../http';
 import type { Keys } from '../keys';
 import type { Handler } from '../server';
 import { handleAdminCreateUser, handleAdminDeleteUser, handleAdminUpdateUser } from './admin';
+import { handleGenerateLink } from './adminLinks';
+import { handleAdminGetUser, handleAdminListUsers } from './adminUsers';
+import { handleOtp, handleResend } from './emailCodes';
 import { apiVersionHeader, authError } from './errors';
 import { handleLogout } from './logout';
 import { handleRecover, handleVerifyLink, handleVerifyOtp } from './recovery';
@@ -34,7 +37,7 @@ export const handleAuth: Handler = async (ctx, req, res, subpath, url) => {
     case 'GET /user':
       return handleGetUser(ctx, req, res);
     case 'PUT /user':
-      return handleUpdateUser(ctx, req, res);
+      return handleUpdateUser(ctx, req, res, url);
     case 'POST /logout':
       return handleLogout(ctx, req, res, url);
     case 'POST /recover':
@@ -43,7 +46,18 @@ export const handleAuth: Handler = async (ctx, req, res, subpath, url) => {
       return handleVerifyOtp(ctx, req, res);
     case 'POST /admin/users':
       return handleAdminCreateUser(ctx, req, res);
+    case 'GET /admin/users':
+      return handleAdminListUsers(ctx, req, res, url);
+    case 'POST /admin/generate_link':
+      return handleGenerateLink(ctx, req, res, url);
+    case 'POST /otp':
+    case 'POST /magiclink':
+      return handleOtp(ctx, req, res, url);
+    case 'POST /resend':
+      return handleResend(ctx, req, res, url);
   }
+  const adminGet = /^GET \/admin\/users\/([^/]+)$/.exec(route);
+  if (adminGet) return handleAdminGetUser(ctx, req, res, adminGet[1]);
   const adminUser = /^DELETE \/admin\/users\/([^/]+)$/.exec(route);
   if (adminUser) return handleAdminDeleteUser(ctx, req, res, adminUser[1]);
   const adminUpdate = /^PUT \/admin\/users\/([^/]+)$/.exec(route);

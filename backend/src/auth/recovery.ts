@@ -12,6 +12,7 @@ import { takeRecoverySlot } from './limits';
 import { allowedRedirect } from './redirects';
 import { openSession, sessionJson } from './sessions';
 import { hashToken, newOpaqueToken } from './tokens';
+import { emailCodeTypes, redeemCode, redeemedSession } from './emailCodes';
 import { findUserByEmail, type UserRow } from './users';
 
 /**
@@ -78,9 +79,29 @@ async function redeemRecoveryToken(
 
 const expiredLink = 'Email link is invalid or has expired';
 
+type Redeemed = { user: UserRow; session: Awaited<ReturnType<typeof openSession>> };
+
+/** A recovery link's token, or the hash of any e-mailed code of the type. */
+async function redeemByLink(
+  ctx: ServerContext,
+  type: string,
+  token: string,
+): Promise<{ session: Record<string, unknown> } | null> {
+  if (type === 'recovery') {
+    const redeemed: Redeemed | null = await redeemRecoveryToken(ctx, token);
+    if (redeemed) {
+      return { session: await sessionJson(ctx, redeemed.user, redeemed.session, 'recovery') };
+    }
+  }
+  if (!emailCodeTypes.includes(type)) return null;
+  const code = await redeemCode(ctx, type, { tokenHash: token });
+  return code ? { session: await redeemedSession(ctx, code) } : null;
+}
+
 /**
- * GET /verify?token=…&type=recovery&redirect_to=…, the link of the e-mail: redirects to the
- * allowed address with the session in the fragment, or with the error when the link is spent.
+ * GET /verify?token=…&type=…&redirect_to=…, the link of an e-mail (recovery, sign-up, magic link,
+ * invite, e-mail change): redirects to the allowed address with the session in the fragment, or
+ * with the error when the link is spent.
  */
 export async function handleVerifyLink(
   ctx: ServerContext,
@@ -90,19 +111,17 @@ export async function handleVerifyLink(
 ): Promise<void> {
   const redirectTo = allowedRedirect(ctx.config, url.searchParams.get('redirect_to'));
   const token = url.searchParams.get('token');
-  const redeemed =
-    token && url.searchParams.get('type') === 'recovery'
-      ? await redeemRecoveryToken(ctx, token)
-      : null;
+  const type = url.searchParams.get('type') ?? '';
+  const redeemed = token ? await redeemByLink(ctx, type, token) : null;
   const fragment = new URLSearchParams();
   if (redeemed) {
-    const session = await sessionJson(ctx, redeemed.user, redeemed.session, 'recovery');
+    const session = redeemed.session;
     fragment.set('access_token', String(session.access_token));
     fragment.set('expires_at', String(session.expires_at));
     fragment.set('expires_in', String(session.expires_in));
     fragment.set('refresh_token', String(session.refresh_token));
     fragment.set('token_type', 'bearer');
-    fragment.set('type', 'recovery');
+    fragment.set('type', type);
   } else {
     fragment.set('error', 'access_denied');
     fragment.set('error_code', 'otp_expired');
@@ -118,8 +137,8 @@ export async function handleVerifyLink(
 }
 
 /**
- * POST /verify {type: "recovery", token_hash}: the same exchange for clients that call
- * verifyOtp; `token_hash` carries the link's token (the server keeps only its hash).
+ * POST /verify: verifyOtp with `token_hash` (the link's token) or with `email` and the typed
+ * `token`, for every e-mail type (signup, invite, magiclink, recovery, email, email_change).
  */
 export async function handleVerifyOtp(
   ctx: ServerContext,
@@ -127,13 +146,31 @@ export async function handleVerifyOtp(
   res: ServerResponse,
 ): Promise<void> {
   const body = await readJsonObject(req, ctx.config.maxBodyBytes);
-  const type = optionalString(body, 'type');
-  if (type !== 'recovery') {
-    throw authError(400, 'validation_failed', 'Only the recovery type can be verified');
+  const type = optionalString(body, 'type') ?? '';
+  if (type === 'sms' || type === 'phone_change') {
+    throw authError(400, 'validation_failed', 'Phone verification is not available on this server');
   }
-  const token = optionalString(body, 'token_hash') ?? optionalString(body, 'token');
-  if (!token) throw authError(400, 'validation_failed', 'token_hash is required');
-  const redeemed = await redeemRecoveryToken(ctx, token);
-  if (!redeemed) throw authError(403, 'otp_expired', expiredLink);
-  sendJson(res, 200, await sessionJson(ctx, redeemed.user, redeemed.session, 'recovery'));
+  if (!emailCodeTypes.includes(type)) {
+    throw authError(
+      400,
+      'validation_failed',
+      `Verify requires a verification type: ${emailCodeTypes.join(', ')}`,
+    );
+  }
+  const tokenHash = optionalString(body, 'token_hash');
+  const token = optionalString(body, 'token');
+  const rawEmail = optionalString(body, 'email');
+  let answer: Record<string, unknown> | null = null;
+  if (tokenHash) answer = (await redeemByLink(ctx, type, tokenHash))?.session ?? null;
+  else if (token && rawEmail) {
+    const email = normaliseEmail(rawEmail, 'An email address is required');
+    const code = await redeemCode(ctx, type, { email, code: token.trim() });
+    answer = code ? await redeemedSession(ctx, code) : null;
+  } else if (token) {
+    // Older clients send the link's token as `token`, without an address.
+    answer = (await redeemByLink(ctx, type, token))?.session ?? null;
+  } else
+    throw authError(400, 'validation_failed', 'Verify requires either a token or a token hash');
+  if (!answer) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+  sendJson(res, 200, answer);
 }

@@ -5,7 +5,7 @@ import { authError } from './errors';
 import { hashToken, newOpaqueToken } from './tokens';
 import { userJson, type Querier, type UserRow } from './users';
 
-export type SessionMethod = 'password' | 'recovery';
+export type SessionMethod = 'password' | 'recovery' | 'otp';
 
 interface OpenedSession {
   sessionId: string;

@@ -6,7 +6,11 @@ import { optionalObject, optionalString, readJsonObject } from './body';
 import { requireSignedIn } from './caller';
 import { authError } from './errors';
 import { checkPasswordRules, hashPassword, verifyPassword } from './passwords';
-import { userJson, type UserRow } from './users';
+import { emailTaken } from './admin';
+import { normaliseEmail } from './email';
+import { mailCode } from './emailCodes';
+import { allowedRedirect } from './redirects';
+import { findUserByEmail, userJson, type UserRow } from './users';
 
 /** GET /user: the signed-in user. */
 export async function handleGetUser(
@@ -20,7 +24,8 @@ export async function handleGetUser(
 
 /**
  * PUT /user: a new password (the sign-up rules; other sessions of the user end, as after any
- * password change) and/or user metadata (merged; a null value removes its key).
+ * password change), user metadata (merged; a null value removes its key) and/or a new e-mail
+ * address, which takes effect when the code mailed to it is verified.
  */
 const maxMetadataBytes = 1024;
 
@@ -28,6 +33,7 @@ export async function handleUpdateUser(
   ctx: ServerContext,
   req: IncomingMessage,
   res: ServerResponse,
+  url: URL,
 ): Promise<void> {
   const { user, sessionId } = await requireSignedIn(ctx, req);
   const body = await readJsonObject(req, ctx.config.maxBodyBytes);
@@ -41,10 +47,12 @@ export async function handleUpdateUser(
       `User metadata is larger than ${maxMetadataBytes} bytes`,
     );
   }
-  const email = optionalString(body, 'email');
-  if (email !== undefined && email.trim().toLowerCase() !== user.email) {
-    throw authError(422, 'validation_failed', 'Changing the email address is not supported');
-  }
+  const rawEmail = optionalString(body, 'email');
+  const newEmail =
+    rawEmail !== undefined && rawEmail.trim().toLowerCase() !== user.email
+      ? normaliseEmail(rawEmail, 'Unable to validate email address')
+      : null;
+  if (newEmail && (await findUserByEmail(ctx.db, newEmail))) throw emailTaken();
   if (optionalString(body, 'phone')) {
     throw authError(422, 'validation_failed', 'Phone numbers are not supported');
   }
@@ -90,9 +98,19 @@ export async function handleUpdateUser(
         )
       ).rows[0];
     }
+    if (newEmail) {
+      // The address changes once the code mailed to it is verified.
+      await tx.query('update auth.users set email_change = $2 where id = $1', [user.id, newEmail]);
+      const redirectTo = allowedRedirect(ctx.config, url.searchParams.get('redirect_to'));
+      await mailCode(ctx, tx, row, 'email_change_new', 'email_change', newEmail, redirectTo);
+      row = (await tx.query<UserRow>('select * from auth.users where id = $1', [user.id])).rows[0];
+    }
     return row;
   });
   // The user may have been removed meanwhile; the update then found no row.
   if (!updated) throw authError(404, 'user_not_found', 'User not found');
-  sendJson(res, 200, userJson(updated));
+  sendJson(res, 200, {
+    ...userJson(updated),
+    ...(newEmail ? { new_email: newEmail, email_change_sent_at: new Date().toISOString() } : {}),
+  });
 }

@@ -90,6 +90,8 @@ export interface NewUser {
    * metadata as hosted auth does; the admin API keeps exactly what it was sent.
    */
   identityMetadata: boolean;
+  /** False for a user who still has to confirm the address (an e-mailed code or link). */
+  confirmed?: boolean;
 }
 
 /** True for the unique violation of the e-mail index: the address is taken. */
@@ -102,7 +104,7 @@ export function isEmailTaken(err: unknown): boolean {
 }
 
 /**
- * Inserts a confirmed user, with its metadata complete already at insert, since triggers of
+ * Inserts a user (confirmed unless told otherwise), with its metadata complete already at insert, since triggers of
  * the migrations read it. Throws the unique violation when the e-mail is taken.
  */
 export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
@@ -111,7 +113,7 @@ export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
     ? {
         ...user.userMetadata,
         email: user.email,
-        email_verified: true,
+        email_verified: user.confirmed !== false,
         phone_verified: false,
         sub: id,
       }
@@ -119,9 +121,16 @@ export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
   const appMetadata = { ...user.appMetadata, provider: 'email', providers: ['email'] };
   const r = await db.query<UserRow>(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-     values ($1, $2, $3, now(), $4::jsonb, $5::jsonb)
+     values ($1, $2, $3, case when $6 then now() end, $4::jsonb, $5::jsonb)
      returning *`,
-    [id, user.email, user.passwordHash, JSON.stringify(appMetadata), JSON.stringify(userMetadata)],
+    [
+      id,
+      user.email,
+      user.passwordHash,
+      JSON.stringify(appMetadata),
+      JSON.stringify(userMetadata),
+      user.confirmed !== false,
+    ],
   );
   return r.rows[0];
 }
