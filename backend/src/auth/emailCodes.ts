@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendJson } from '../http';
+import { ApiError, sendJson } from '../http';
 import { codeEmail, type CodeEmailKind } from '../mail/codeEmails';
 import { outboxFor } from '../mail/outbox';
 import type { ServerContext } from '../server';
@@ -8,8 +9,10 @@ import { optionalObject, optionalString, readJsonObject, type JsonObject } from 
 import { normaliseEmail } from './email';
 import { authError } from './errors';
 import { issueCode, kindsOfType, spendCode, type CodeKind } from './oneTimeCodes';
+import { clientAddress, takeSignUpSlot } from './limits';
 import { SlidingWindow } from './rateLimit';
 import { allowedRedirect } from './redirects';
+import { runBeforeUserCreated } from './signupHook';
 import { openSession, sessionJson, type SessionMethod } from './sessions';
 import { findUserByEmail, insertUser, isEmailTaken, type Querier, type UserRow } from './users';
 
@@ -72,8 +75,10 @@ export function unconfirmedUser(
   email: string,
   data: JsonObject,
   passwordHash: string | null,
+  id?: string,
 ): Promise<UserRow> {
   return insertUser(tx, {
+    id,
     email,
     passwordHash,
     userMetadata: data,
@@ -107,9 +112,16 @@ export async function handleOtp(
     throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
   }
   takeSendSlot(ctx, 'otp', email);
+  if (!existing) takeSignUpSlot(ctx, req);
   try {
     await ctx.db.transaction(async (tx) => {
-      const user = existing ?? (await unconfirmedUser(tx, email, data, null));
+      let user = existing;
+      if (!user) {
+        // A sign-up like any other: the migrations' hook may refuse it.
+        const id = randomUUID();
+        await runBeforeUserCreated(tx, { id, email, userMetadata: data }, clientAddress(req));
+        user = await unconfirmedUser(tx, email, data, null, id);
+      }
       if (user.email_confirmed_at) {
         await mailCode(ctx, tx, user, 'magiclink', 'magiclink', email, redirectTo);
       } else {
@@ -117,8 +129,8 @@ export async function handleOtp(
       }
     });
   } catch (err) {
+    if (err instanceof ApiError) throw err;
     if (isEmailTaken(err)) throw authError(422, 'user_already_exists', 'User already registered');
-    if ((err as { status?: number }).status) throw err;
     ctx.log(`otp: saving the user failed: ${(err as Error).message}`);
     throw authError(500, 'unexpected_failure', 'Database error saving new user');
   }
