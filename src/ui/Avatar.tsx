@@ -7,6 +7,8 @@ export type AvatarProps = {
   name?: string | null;
   size?: number;
   style?: StyleProp<ViewStyle>;
+  /** Where the picture says something of its own (a profile's header); elsewhere it is decoration. */
+  accessibilityLabel?: string;
 };
 
 /**
@@ -22,20 +24,32 @@ export function getInitials(name?: string | null): string {
   return Array.from(letters.toUpperCase()).slice(0, 2).join('');
 }
 
-export function Avatar({ url, name, size = 40, style }: AvatarProps) {
+export function Avatar({ url, name, size = 40, style, accessibilityLabel }: AvatarProps) {
   const geometry = { width: size, height: size, borderRadius: size / 2 };
 
   if (url) {
     return (
       <View style={[styles.frame, geometry, style]}>
-        <Image source={{ uri: url }} resizeMode="cover" style={StyleSheet.absoluteFill} />
+        <Image
+          source={{ uri: url }}
+          accessibilityLabel={accessibilityLabel}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+        />
       </View>
     );
   }
 
   return (
-    <View style={[styles.disc, geometry, style]}>
-      <Text style={[styles.initials, { fontSize: size * 0.38 }]}>{getInitials(name)}</Text>
+    <View
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+      style={[styles.disc, geometry, style]}
+    >
+      <Text testID="avatar-initials" style={[styles.initials, { fontSize: size * 0.38 }]}>
+        {getInitials(name)}
+      </Text>
     </View>
   );
 }

@@ -12,6 +12,7 @@ import { PostImage } from './PostImage';
 import { PostText } from './PostText';
 import { fromNow } from './relativeTime';
 import { borderRadius, colors, spacing, typography } from './theme';
+import { toggleButton } from './toggleButton';
 
 export type PostCardProps = {
   post: FullPost;
@@ -21,6 +22,11 @@ export type PostCardProps = {
   onProfilePress: () => void;
   onDeleted?: (postId: string) => void;
 };
+
+/** A button's name with the count drawn beside it, so that the name holds what is shown. */
+function withCount(action: string, count: number): string {
+  return count > 0 ? `${action}, ${count}` : action;
+}
 
 const enlargedTouch = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -185,9 +191,8 @@ export function PostCard({
 
       <View style={styles.actions}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Curtir"
-          aria-selected={liked}
+          {...toggleButton(liked)}
+          accessibilityLabel={withCount('Curtir', likeCount)}
           onPress={() => void handleLike()}
           style={styles.action}
         >
@@ -204,7 +209,7 @@ export function PostCard({
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Comentar"
+          accessibilityLabel={withCount('Comentar', commentCount)}
           onPress={onCommentPress}
           style={styles.action}
         >

@@ -7,6 +7,7 @@ import type { SharedRoutesParamList } from '../app/navigation/types';
 import { getProfileByUsername } from '../services/mentions';
 import { parsePostText } from '../services/textParsing';
 import { errorMessage } from './feedback';
+import { keyboardPress } from './keyboardPress';
 import { colors } from './theme';
 
 export type PostTextProps = {
@@ -61,6 +62,7 @@ export function PostText({
               suppressHighlighting
               style={[styles.tappable, mentionStyle]}
               onPress={() => void handleMention(segment.value)}
+              {...keyboardPress('link')}
             >
               @{segment.value}
             </Text>
@@ -75,6 +77,7 @@ export function PostText({
               suppressHighlighting
               style={[styles.tappable, hashtagStyle]}
               onPress={() => handleHashtag(segment.value)}
+              {...keyboardPress('link')}
             >
               #{segment.value}
             </Text>

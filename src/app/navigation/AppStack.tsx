@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import EditProfileScreen from '../../screens/people/EditProfileScreen';
 import CreatePostScreen from '../../screens/posts/CreatePostScreen';
 import MainTabs from './MainTabs';
+import { screenFocusLayout } from './ScreenFocusScope';
 import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
 import type { AppStackParamList } from './types';
 
@@ -19,12 +20,14 @@ export default function AppStack() {
         component={CreatePostScreen}
         options={modalOptions}
         listeners={titleOnFocus}
+        layout={screenFocusLayout}
       />
       <Stack.Screen
         name="EditProfile"
         component={EditProfileScreen}
         options={modalOptions}
         listeners={titleOnFocus}
+        layout={screenFocusLayout}
       />
     </Stack.Navigator>
   );

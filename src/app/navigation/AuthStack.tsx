@@ -4,6 +4,7 @@ import ForgotPasswordScreen from '../../screens/account/ForgotPasswordScreen';
 import LoginScreen from '../../screens/account/LoginScreen';
 import RegisterScreen from '../../screens/account/RegisterScreen';
 import { returnToExistingRoute } from './routerOverrides';
+import { screenFocusLayout } from './ScreenFocusScope';
 import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
 import type { AuthStackParamList } from './types';
 
@@ -15,6 +16,7 @@ export default function AuthStack() {
       initialRouteName="Login"
       screenOptions={stackScreenOptions}
       screenListeners={titleOnFocus}
+      screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
       <Stack.Screen name="Login" component={LoginScreen} />

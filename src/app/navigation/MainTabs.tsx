@@ -1,4 +1,8 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+} from '@react-navigation/bottom-tabs';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
@@ -6,7 +10,7 @@ import { haptic } from '../../ui/feedback';
 import { colors, spacing } from '../../ui/theme';
 import CreateButton from './CreateButton';
 import { sendRoutesToOwningTab } from './routerOverrides';
-import TabIcon, { type TabGlyph } from './TabIcon';
+import TabIcon, { formatBadgeCount, type TabGlyph } from './TabIcon';
 import { FeedStack, NotificationsStack, ProfileStack, SearchStack } from './tabStacks';
 import type { MainTabsNavigationProp, MainTabsParamList } from './types';
 import { useUnreadCount } from './useUnreadCount';
@@ -30,6 +34,34 @@ function TabBarBackground() {
   );
 }
 
+/**
+ * The tab bar with the create button laid over the slot of "CreateTab". The button is not a tab,
+ * so it stands outside the bar's list of tabs, where assistive technology would count it as one;
+ * the slot itself stays empty. A press reports a tab press on "CreateTab", as its tab would.
+ */
+function TabBarWithCreateButton(props: BottomTabBarProps) {
+  const { state, navigation, insets } = props;
+  const createTab = state.routes.find((route) => route.name === 'CreateTab');
+
+  const handleCreatePress = () => {
+    if (createTab)
+      navigation.emit({ type: 'tabPress', target: createTab.key, canPreventDefault: true });
+  };
+
+  return (
+    <View style={styles.barArea} pointerEvents="box-none">
+      <BottomTabBar {...props} />
+      <View style={[styles.createArea, { bottom: insets.bottom }]} pointerEvents="box-none">
+        <CreateButton onPress={handleCreatePress} />
+      </View>
+    </View>
+  );
+}
+
+function EmptySlot() {
+  return <View style={styles.emptySlot} />;
+}
+
 // The tab bar draws an icon twice, a focused and an unfocused one, and fades between them.
 // Both are given the tab's real state so the icon's own focus animation plays.
 function iconFor(glyph: TabGlyph, focused: boolean, badgeCount = 0) {
@@ -47,6 +79,7 @@ export default function MainTabs() {
     <Tabs.Navigator
       initialRouteName="Feed"
       UNSTABLE_router={sendRoutesToOwningTab}
+      tabBar={TabBarWithCreateButton}
       screenOptions={{
         headerShown: false,
         tabBarShowLabel: false,
@@ -77,8 +110,7 @@ export default function MainTabs() {
         name="CreateTab"
         component={EmptyScreen}
         options={{
-          tabBarAccessibilityLabel: 'Novo post',
-          tabBarButton: ({ onPress }) => <CreateButton onPress={onPress ?? undefined} />,
+          tabBarButton: EmptySlot,
         }}
         listeners={({ navigation }) => ({
           tabPress: (event) => {
@@ -93,7 +125,9 @@ export default function MainTabs() {
         name="Notifications"
         component={NotificationsStack}
         options={({ navigation }) => ({
-          tabBarAccessibilityLabel: 'Notificacoes',
+          // The name holds the badge's text, as it is shown.
+          tabBarAccessibilityLabel:
+            unreadCount > 0 ? `Notificacoes, ${formatBadgeCount(unreadCount)}` : 'Notificacoes',
           tabBarIcon: iconFor('heart', navigation.isFocused(), unreadCount),
         })}
         listeners={{ tabPress: refreshAfterTabPress }}
@@ -110,11 +144,16 @@ export default function MainTabs() {
   );
 }
 
+const barHeight = 76;
+
 const styles = StyleSheet.create({
   empty: { flex: 1, backgroundColor: colors.bg.primary },
+  barArea: { position: 'absolute', left: 0, right: 0, bottom: 0, height: barHeight },
+  createArea: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  emptySlot: { flex: 1 },
   bar: {
     position: 'absolute',
-    height: 76,
+    height: barHeight,
     borderTopWidth: 0,
     elevation: 0,
     shadowOpacity: 0,

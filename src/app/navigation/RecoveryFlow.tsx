@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import ResetPasswordScreen from '../../screens/account/ResetPasswordScreen';
+import { screenFocusLayout } from './ScreenFocusScope';
 import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
 import type { RecoveryStackParamList } from './types';
 
@@ -8,7 +9,11 @@ const Stack = createNativeStackNavigator<RecoveryStackParamList>();
 
 export default function RecoveryFlow() {
   return (
-    <Stack.Navigator screenOptions={stackScreenOptions} screenListeners={titleOnFocus}>
+    <Stack.Navigator
+      screenOptions={stackScreenOptions}
+      screenListeners={titleOnFocus}
+      screenLayout={screenFocusLayout}
+    >
       <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
     </Stack.Navigator>
   );

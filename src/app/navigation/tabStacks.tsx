@@ -9,6 +9,7 @@ import AccountScreen from '../../screens/people/AccountScreen';
 import InviteScreen from '../../screens/people/InviteScreen';
 import NotificationsScreen from '../../screens/people/NotificationsScreen';
 import ProfileScreen from '../../screens/people/ProfileScreen';
+import { screenFocusLayout } from './ScreenFocusScope';
 import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
 import { returnToExistingRoute } from './routerOverrides';
 import type {
@@ -28,6 +29,7 @@ export function FeedStack() {
     <Feed.Navigator
       screenOptions={stackScreenOptions}
       screenListeners={titleOnFocus}
+      screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
       <Feed.Screen name="FeedHome" component={FeedScreen} />
@@ -44,6 +46,7 @@ export function SearchStack() {
     <Search.Navigator
       screenOptions={stackScreenOptions}
       screenListeners={titleOnFocus}
+      screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
       <Search.Screen name="SearchHome" component={SearchScreen} />
@@ -60,6 +63,7 @@ export function NotificationsStack() {
     <Notifications.Navigator
       screenOptions={stackScreenOptions}
       screenListeners={titleOnFocus}
+      screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
       <Notifications.Screen name="NotificationsHome" component={NotificationsScreen} />
@@ -76,6 +80,7 @@ export function ProfileStack() {
     <Profile.Navigator
       screenOptions={stackScreenOptions}
       screenListeners={titleOnFocus}
+      screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
       <Profile.Screen name="ProfileHome" component={ProfileScreen} />

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import type { IconName } from '../../ui/Input';
+import { keyboardPress } from '../../ui/keyboardPress';
 import { colors, spacing, typography } from '../../ui/theme';
 
 type AccountScrollProps = {
@@ -89,8 +90,9 @@ export function TextLink({
   return (
     <Pressable
       accessibilityRole="link"
-      accessibilityLabel={action}
+      accessibilityLabel={`${prefix}${action}`}
       onPress={onPress}
+      {...keyboardPress('link')}
       style={[styles.linkRow, style]}
     >
       <Text style={styles.linkPrefix}>

@@ -6,6 +6,7 @@ import { useAuth } from '../../session/AuthContext';
 import { Button } from '../../ui/Button';
 import { errorMessage, showToast } from '../../ui/feedback';
 import { Input } from '../../ui/Input';
+import { keyboardPress } from '../../ui/keyboardPress';
 import { spacing, colors } from '../../ui/theme';
 import { AccountScroll, Logo, TextLink } from './AccountLayout';
 
@@ -56,6 +57,7 @@ export default function LoginScreen({ navigation }: AuthStackScreenProps<'Login'
         accessibilityRole="link"
         accessibilityLabel="Esqueci minha senha"
         onPress={() => navigation.navigate('ForgotPassword')}
+        {...keyboardPress('link')}
         style={styles.forgot}
       >
         <Text style={styles.forgotText}>Esqueci minha senha</Text>

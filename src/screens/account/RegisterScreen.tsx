@@ -9,6 +9,7 @@ import { supabase } from '../../session/supabase';
 import { Button } from '../../ui/Button';
 import { errorMessage, showToast } from '../../ui/feedback';
 import { Input } from '../../ui/Input';
+import { keyboardPress } from '../../ui/keyboardPress';
 import { colors, spacing } from '../../ui/theme';
 import { AccountScroll, Logo, TextLink } from './AccountLayout';
 
@@ -58,6 +59,7 @@ function CheckRow({
       accessibilityLabel={label}
       aria-checked={checked}
       onPress={onToggle}
+      {...keyboardPress('checkbox')}
       style={({ pressed }) => [styles.checkRow, pressed && { opacity: 0.7 }]}
     >
       <View style={[styles.checkBox, checked && styles.checkBoxTicked]}>

@@ -17,6 +17,7 @@ import type { ProfileSummary } from '../../services/models';
 import { useAuth } from '../../session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { errorMessage, haptic } from '../../ui/feedback';
+import { keyboardPress } from '../../ui/keyboardPress';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
 
@@ -172,6 +173,7 @@ export default function FollowListScreen({ navigation, route }: TabStackScreenPr
               accessibilityLabel={entry.label}
               aria-selected={selected}
               onPress={() => handleSelectTab(entry.tab)}
+              {...keyboardPress('tab')}
               style={[styles.tab, selected && styles.tabSelected]}
             >
               <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>

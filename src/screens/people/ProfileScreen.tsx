@@ -246,6 +246,7 @@ export default function ProfileScreen({
         {coverUrl ? (
           <Image
             source={{ uri: coverUrl }}
+            accessibilityLabel={`Capa do perfil de @${shownProfile?.username ?? ''}`}
             resizeMode="cover"
             style={StyleSheet.absoluteFill}
             testID="profile-cover-image"
@@ -286,6 +287,7 @@ export default function ProfileScreen({
           name={shownProfile?.display_name}
           size={avatarSize}
           style={styles.avatar}
+          accessibilityLabel={`Foto de perfil de @${shownProfile?.username ?? ''}`}
         />
         <Text style={styles.username} testID="profile-username">
           @{shownProfile?.username ?? ''}

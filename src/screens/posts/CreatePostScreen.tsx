@@ -196,7 +196,12 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
         </View>
         {picture ? (
           <View style={styles.preview}>
-            <Image source={{ uri: picture }} style={styles.previewImage} resizeMode="cover" />
+            <Image
+              source={{ uri: picture }}
+              accessibilityLabel="Imagem escolhida"
+              style={styles.previewImage}
+              resizeMode="cover"
+            />
             <Pressable
               onPress={handleRemovePicture}
               accessibilityRole="button"

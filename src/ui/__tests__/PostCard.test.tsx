@@ -136,7 +136,7 @@ describe('PostCard drawing', () => {
 
   test('the comment button reports to the list', () => {
     const { onCommentPress } = renderCard(makePost());
-    fireEvent.press(screen.getByRole('button', { name: 'Comentar' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Comentar/ }));
     expect(onCommentPress).toHaveBeenCalled();
   });
 
@@ -154,22 +154,43 @@ describe('PostCard drawing', () => {
   });
 });
 
+/** What a screen reader is told of the heart: a toggle button, checked while liked. */
+const likeState = () =>
+  screen.getByRole('togglebutton', { name: /^Curtir/ }).props.accessibilityState;
+
 describe('PostCard likes', () => {
+  test.each([
+    { likes: 0, comments: 0, like: 'Curtir', comment: 'Comentar' },
+    { likes: 1, comments: 12, like: 'Curtir, 1', comment: 'Comentar, 12' },
+  ])(
+    'with $likes likes and $comments comments the buttons are named "$like" and "$comment"',
+    (c) => {
+      renderCard(
+        makePost({ likes_count: [{ count: c.likes }], comments_count: [{ count: c.comments }] }),
+      );
+      expect(screen.getByRole('togglebutton', { name: c.like })).toBeTruthy();
+      expect(screen.getByRole('button', { name: c.comment })).toBeTruthy();
+    },
+  );
+
   test('the count changes only after the backend answers, up then down', async () => {
     const first = deferred<boolean>();
     mockToggleLike.mockReturnValueOnce(first.promise).mockResolvedValueOnce(false);
     render(<OneCardList initial={makePost({ likes_count: [{ count: 2 }] })} />);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Curtir' }));
+    fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ }));
     expect(mockToggleLike).toHaveBeenCalledWith('p1', 'me');
     expect(heartName()).toBe('heart-outline');
     expect(screen.getByTestId('post-like-count')).toHaveTextContent('2');
 
+    expect(likeState()).toEqual({ checked: false });
+
     await act(async () => first.resolve(true));
     expect(heartName()).toBe('heart');
     expect(screen.getByTestId('post-like-count')).toHaveTextContent('3');
+    expect(likeState()).toEqual({ checked: true });
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Curtir' })));
+    await act(async () => fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ })));
     expect(heartName()).toBe('heart-outline');
     expect(screen.getByTestId('post-like-count')).toHaveTextContent('2');
   });
@@ -179,8 +200,8 @@ describe('PostCard likes', () => {
     mockToggleLike.mockReturnValueOnce(first.promise);
     render(<OneCardList initial={makePost({ likes_count: [{ count: 0 }] })} />);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Curtir' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Curtir' }));
+    fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ }));
+    fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ }));
     await act(async () => first.resolve(true));
 
     expect(mockToggleLike).toHaveBeenCalledTimes(1);
@@ -192,11 +213,11 @@ describe('PostCard likes', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     mockToggleLike.mockRejectedValueOnce(new Error('duplicate key')).mockResolvedValueOnce(true);
     const { onLikeToggle } = renderCard(makePost());
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Curtir' })));
+    await act(async () => fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ })));
     expect(onLikeToggle).not.toHaveBeenCalled();
     expect(mockShowAlert).not.toHaveBeenCalled();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Curtir' })));
+    await act(async () => fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ })));
     expect(onLikeToggle).toHaveBeenCalledWith('p1', true);
     warn.mockRestore();
   });

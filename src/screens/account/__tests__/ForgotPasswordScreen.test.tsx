@@ -114,7 +114,7 @@ describe('after sending', () => {
 
   test('"Enviar de novo" brings back the filled form and sends nothing by itself', async () => {
     await sendTo('ana@mail.com');
-    fireEvent.press(screen.getByRole('link', { name: 'Enviar de novo' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Nao recebeu? Enviar de novo' }));
     expect(screen.getByLabelText('Email')).toHaveProp('value', 'ana@mail.com');
     expect(mockReset).toHaveBeenCalledTimes(1);
     await pressSend();
@@ -131,7 +131,7 @@ describe('after sending', () => {
 describe('leaving the form', () => {
   test.each([
     ['button', 'Voltar'],
-    ['link', 'Entrar'],
+    ['link', 'Lembrou? Entrar'],
   ] as const)('the %s "%s" goes back', (role, name) => {
     const navigation = renderForgot();
     fireEvent.press(screen.getByRole(role, { name }));

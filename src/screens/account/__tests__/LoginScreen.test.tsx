@@ -92,7 +92,7 @@ describe('handleLogin', () => {
 describe('LoginScreen links', () => {
   test.each([
     ['Esqueci minha senha', 'ForgotPassword'],
-    ['Criar conta', 'Register'],
+    ['Nao tem conta? Criar conta', 'Register'],
   ])('"%s" opens %s', (label, route) => {
     const navigation = renderLogin();
     fireEvent.press(screen.getByRole('link', { name: label }));

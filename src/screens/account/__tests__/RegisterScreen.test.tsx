@@ -333,7 +333,7 @@ describe('handleRegister at the backend', () => {
 
   test('"Entrar" goes back to the login screen', () => {
     const navigation = renderRegister();
-    fireEvent.press(screen.getByRole('link', { name: 'Entrar' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Ja tem conta? Entrar' }));
     expect(navigation.goBack).toHaveBeenCalled();
   });
 });

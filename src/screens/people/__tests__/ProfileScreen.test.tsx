@@ -203,11 +203,11 @@ describe('loads', () => {
     expect(screen.getByTestId('post-like-count').props.children).toBe(4);
 
     mocked.toggleLike.mockResolvedValueOnce(true);
-    fireEvent.press(screen.getByLabelText('Curtir'));
+    fireEvent.press(screen.getByLabelText(/^Curtir/));
     await waitFor(() => expect(screen.getByTestId('post-like-count').props.children).toBe(5));
 
     mocked.toggleLike.mockResolvedValueOnce(false);
-    fireEvent.press(screen.getByLabelText('Curtir'));
+    fireEvent.press(screen.getByLabelText(/^Curtir/));
     await waitFor(() => expect(screen.getByTestId('post-like-count').props.children).toBe(4));
   });
 });

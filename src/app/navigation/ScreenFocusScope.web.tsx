@@ -1,0 +1,52 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+/**
+ * In a browser a tab that is not shown stays in the page (hidden only from sight and from the
+ * accessibility tree), and the screen a navigation leaves takes the keyboard focus with it.
+ * This scope takes a screen that is not shown out of the Tab order altogether, and gives the
+ * focus to the screen that is: back to the control last used in it, or to the screen itself.
+ */
+export function ScreenFocusScope({ children }: { children: ReactElement }) {
+  const focused = useIsFocused();
+  const ref = useRef<View>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement && event.target !== node) {
+        lastFocused.current = event.target;
+      }
+    };
+    node.addEventListener('focusin', remember);
+    return () => node.removeEventListener('focusin', remember);
+  }, []);
+
+  useEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node) return;
+    node.inert = !focused;
+    if (!focused || node.contains(document.activeElement)) return;
+    const previous = lastFocused.current;
+    const target = previous?.isConnected && node.contains(previous) ? previous : node;
+    target.focus({ preventScroll: true });
+  }, [focused]);
+
+  return (
+    <View ref={ref} tabIndex={-1} style={styles.scope}>
+      {children}
+    </View>
+  );
+}
+
+export function screenFocusLayout({ children }: { children: ReactElement }) {
+  return <ScreenFocusScope>{children}</ScreenFocusScope>;
+}
+
+const styles = StyleSheet.create({
+  // The scope itself takes the focus only to hand it on: no ring around the whole screen.
+  scope: { flex: 1, outlineWidth: 0 },
+});
