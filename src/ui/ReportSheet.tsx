@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   createReport,
@@ -10,6 +10,7 @@ import {
   type ReportTarget,
 } from '../services/reports';
 import { Button } from './Button';
+import { Dialog } from './Dialog';
 import { errorMessage, haptic, showToast } from './feedback';
 import { Input } from './Input';
 import { borderRadius, colors, spacing, typography } from './theme';
@@ -58,74 +59,59 @@ export function ReportSheet({ target, reporterId, onClose }: ReportSheetProps) {
   };
 
   return (
-    <Modal visible={target !== null} transparent animationType="fade" onRequestClose={close}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
-            Denunciar
-          </Text>
-          <Text style={styles.subtitle}>Por que voce esta denunciando?</Text>
-          {reportReasons.map((option) => {
-            const chosen = option.value === reason;
-            return (
-              <Pressable
-                key={option.value}
-                onPress={() => {
-                  haptic('selection');
-                  setReason(option.value);
-                }}
-                accessibilityRole="radio"
-                accessibilityLabel={option.label}
-                aria-checked={chosen}
-                style={[styles.reason, chosen && styles.reasonChosen]}
-              >
-                <Ionicons
-                  name={chosen ? 'radio-button-on' : 'radio-button-off'}
-                  size={20}
-                  color={chosen ? colors.accent : colors.text.muted}
-                />
-                <Text style={styles.reasonText}>{option.label}</Text>
-              </Pressable>
-            );
-          })}
-          <Input
-            value={details}
-            onChangeText={setDetails}
-            placeholder="Conte mais (opcional)"
-            accessibilityLabel="Detalhes da denuncia"
-            maxLength={reportDetailsLimit}
-            multiline
-            style={styles.details}
+    <Dialog visible={target !== null} onRequestClose={close}>
+      <View>
+        <Text style={styles.title} accessibilityRole="header">
+          Denunciar
+        </Text>
+        <Text style={styles.subtitle}>Por que voce esta denunciando?</Text>
+        {reportReasons.map((option) => {
+          const chosen = option.value === reason;
+          return (
+            <Pressable
+              key={option.value}
+              onPress={() => {
+                haptic('selection');
+                setReason(option.value);
+              }}
+              accessibilityRole="radio"
+              accessibilityLabel={option.label}
+              aria-checked={chosen}
+              style={[styles.reason, chosen && styles.reasonChosen]}
+            >
+              <Ionicons
+                name={chosen ? 'radio-button-on' : 'radio-button-off'}
+                size={20}
+                color={chosen ? colors.accent : colors.text.muted}
+              />
+              <Text style={styles.reasonText}>{option.label}</Text>
+            </Pressable>
+          );
+        })}
+        <Input
+          value={details}
+          onChangeText={setDetails}
+          placeholder="Conte mais (opcional)"
+          accessibilityLabel="Detalhes da denuncia"
+          maxLength={reportDetailsLimit}
+          multiline
+          style={styles.details}
+        />
+        <View style={styles.buttons}>
+          <Button title="Cancelar" variant="outline" onPress={close} style={styles.button} />
+          <Button
+            title="Enviar"
+            onPress={() => void handleSend()}
+            loading={sending}
+            style={styles.button}
           />
-          <View style={styles.buttons}>
-            <Button title="Cancelar" variant="outline" onPress={close} style={styles.button} />
-            <Button
-              title="Enviar"
-              onPress={() => void handleSend()}
-              loading={sending}
-              style={styles.button}
-            />
-          </View>
         </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: spacing.lg,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-  },
-  sheet: {
-    backgroundColor: colors.bg.secondary,
-    borderRadius: borderRadius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.lg,
-  },
   title: { ...typography.h3, color: colors.text.primary },
   subtitle: {
     ...typography.caption,

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
@@ -10,6 +10,7 @@ import { getBlockedMembers, unblockMember, type BlockedRow } from '../../service
 import { useAuth } from '../../session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
+import { Dialog } from '../../ui/Dialog';
 import { errorMessage, haptic, showToast } from '../../ui/feedback';
 import { Input } from '../../ui/Input';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
@@ -141,54 +142,43 @@ export default function AccountScreen({ navigation }: TabStackScreenProps<'Accou
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.listContent}
       />
-      <Modal
-        visible={confirming}
-        transparent
-        animationType="fade"
-        onRequestClose={closeConfirmation}
-      >
-        <View style={styles.backdrop}>
-          <View style={styles.dialog} accessibilityViewIsModal>
-            <Text style={styles.dialogTitle} accessibilityRole="header">
-              Excluir conta
-            </Text>
-            <Text style={styles.dialogText}>{deletionWarning}</Text>
-            <Input
-              value={password}
-              onChangeText={setPassword}
-              placeholder="Sua senha"
-              accessibilityLabel="Sua senha"
-              icon="lock-closed-outline"
-              secureTextEntry
-              autoCapitalize="none"
-            />
-            <View style={styles.dialogButtons}>
-              <Button
-                title="Cancelar"
-                variant="outline"
-                onPress={closeConfirmation}
-                style={styles.dialogButton}
-              />
-              <Pressable
-                onPress={() => void handleDelete()}
-                disabled={deleting}
-                accessibilityRole="button"
-                accessibilityLabel="Excluir"
-                accessibilityState={{ disabled: deleting, busy: deleting }}
-                style={({ pressed }) => [
-                  styles.confirmDelete,
-                  styles.dialogButton,
-                  pressed && styles.pressed,
-                ]}
-              >
-                <Text style={styles.confirmDeleteLabel}>
-                  {deleting ? 'Excluindo...' : 'Excluir'}
-                </Text>
-              </Pressable>
-            </View>
-          </View>
+      <Dialog visible={confirming} onRequestClose={closeConfirmation}>
+        <Text style={styles.dialogTitle} accessibilityRole="header">
+          Excluir conta
+        </Text>
+        <Text style={styles.dialogText}>{deletionWarning}</Text>
+        <Input
+          value={password}
+          onChangeText={setPassword}
+          placeholder="Sua senha"
+          accessibilityLabel="Sua senha"
+          icon="lock-closed-outline"
+          secureTextEntry
+          autoCapitalize="none"
+        />
+        <View style={styles.dialogButtons}>
+          <Button
+            title="Cancelar"
+            variant="outline"
+            onPress={closeConfirmation}
+            style={styles.dialogButton}
+          />
+          <Pressable
+            onPress={() => void handleDelete()}
+            disabled={deleting}
+            accessibilityRole="button"
+            accessibilityLabel="Excluir"
+            accessibilityState={{ disabled: deleting, busy: deleting }}
+            style={({ pressed }) => [
+              styles.confirmDelete,
+              styles.dialogButton,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={styles.confirmDeleteLabel}>{deleting ? 'Excluindo...' : 'Excluir'}</Text>
+          </Pressable>
         </View>
-      </Modal>
+      </Dialog>
     </View>
   );
 }
@@ -236,20 +226,6 @@ const styles = StyleSheet.create({
   },
   deleteLabel: { ...typography.body, color: colors.error, fontWeight: '600' },
   pressed: { opacity: 0.75 },
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: spacing.lg,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-  },
-  dialog: {
-    backgroundColor: colors.bg.secondary,
-    borderRadius: borderRadius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.lg,
-    gap: spacing.md,
-  },
   dialogTitle: { ...typography.h3, color: colors.text.primary },
   dialogText: { ...typography.body, color: colors.text.secondary },
   dialogButtons: { flexDirection: 'row', gap: spacing.sm },
