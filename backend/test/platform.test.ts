@@ -190,6 +190,37 @@ describe('the migrations run as the hosted postgres role', () => {
 });
 
 describe('the auth server', () => {
+  it("fires the migrations' auth.users triggers with its own rights, not the superuser's", async () => {
+    await runMigration(`
+      create table public.probe_joined (id uuid);
+      revoke all on public.probe_joined from supabase_auth_admin;
+      create function public.probe_note_join() returns trigger language plpgsql as
+        $$ begin insert into public.probe_joined values (new.id); return new; end $$;
+      create trigger probe_note_join after insert on auth.users
+        for each row execute function public.probe_note_join();
+    `);
+    const create = () =>
+      net.admin.auth.admin.createUser({
+        email: `joined-${++seq}@example.test`,
+        password: 'senha-de-teste-1',
+        email_confirm: true,
+      });
+    try {
+      const refused = await create();
+      assert.equal(refused.error?.status, 500);
+      // As with the platform's usual fix: the trigger runs as its owner.
+      await runMigration('alter function public.probe_note_join() security definer');
+      const created = await create();
+      assert.equal(created.error, null);
+      const noted = await server.db.query('select 1 from public.probe_joined where id = $1', [
+        created.data.user!.id,
+      ]);
+      assert.equal(noted.rows.length, 1);
+    } finally {
+      await runMigration('drop trigger probe_note_join on auth.users');
+    }
+  });
+
   it('calls the sign-up hook as its own role, which the migrations must grant', async () => {
     const signUp = () =>
       clientFor(server).auth.signUp({

@@ -107,7 +107,7 @@ export function isEmailTaken(err: unknown): boolean {
  * Inserts a user (confirmed unless told otherwise), with its metadata complete already at insert, since triggers of
  * the migrations read it. Throws the unique violation when the e-mail is taken.
  */
-export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
+export async function insertUser(db: Tx, user: NewUser): Promise<UserRow> {
   const id = user.id ?? randomUUID();
   const userMetadata = user.identityMetadata
     ? {
@@ -119,6 +119,9 @@ export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
       }
     : user.userMetadata;
   const appMetadata = { ...user.appMetadata, provider: 'email', providers: ['email'] };
+  // The hosted auth server inserts as its own role, so the migrations' triggers on auth.users
+  // run with its rights here too, within the caller's transaction.
+  await db.query("select set_config('role', 'supabase_auth_admin', true)");
   const r = await db.query<UserRow>(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
      values ($1, $2, $3, case when $6 then now() end, $4::jsonb, $5::jsonb)
@@ -132,5 +135,6 @@ export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
       user.confirmed !== false,
     ],
   );
+  await db.query('reset role');
   return r.rows[0];
 }
