@@ -8,6 +8,7 @@ import Toast from 'react-native-toast-message';
 
 import { AuthProvider } from '../session/AuthContext';
 import { AlertHost } from '../ui/AlertHost';
+import { toastConfig } from '../ui/toastConfig';
 import { colors } from '../ui/theme';
 import { applyInterToText } from './applyInterToText';
 import { interFaces } from './fonts';
@@ -41,7 +42,7 @@ export default function App() {
           <StatusBar style="light" />
           <RootNavigator />
           <AlertHost />
-          <Toast />
+          <Toast config={toastConfig} />
         </AuthProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

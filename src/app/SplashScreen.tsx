@@ -14,6 +14,7 @@ import Svg, {
 import { colors } from '../ui/theme';
 import { computeSplashSizes } from './splashSizes';
 import { useAnimatedNumber } from './useAnimatedNumber';
+import { useNativeDriver } from '../ui/nativeDriver';
 
 // Computed once, from the window as it was when this module loaded.
 const sizes = computeSplashSizes(Dimensions.get('window').width);
@@ -77,7 +78,7 @@ export default function SplashScreen({ onFinish }: SplashScreenProps) {
         toValue,
         duration: BREATH_MS,
         easing: Easing.inOut(Easing.sin),
-        useNativeDriver: true,
+        useNativeDriver,
       });
     Animated.loop(Animated.sequence([breathe(1), breathe(0)])).start();
     markTiming('velmora:splash-start');
@@ -89,13 +90,13 @@ export default function SplashScreen({ onFinish }: SplashScreenProps) {
           toValue: 1,
           duration: 600,
           easing: easeOutCubic,
-          useNativeDriver: true,
+          useNativeDriver,
         }),
         Animated.timing(glowScale, {
           toValue: 1,
           duration: 900,
           easing: easeOutCubic,
-          useNativeDriver: true,
+          useNativeDriver,
         }),
       ]),
       Animated.parallel([
@@ -103,45 +104,45 @@ export default function SplashScreen({ onFinish }: SplashScreenProps) {
           toValue: 1,
           duration: 420,
           easing: easeOutCubic,
-          useNativeDriver: true,
+          useNativeDriver,
         }),
         Animated.spring(logoScale, {
           toValue: 1,
           damping: 16,
           stiffness: 130,
-          useNativeDriver: true,
+          useNativeDriver,
         }),
         Animated.sequence([
           Animated.timing(flashOpacity, {
             toValue: 0.9,
             duration: 200,
             easing: easeOutCubic,
-            useNativeDriver: true,
+            useNativeDriver,
           }),
           Animated.timing(flashOpacity, {
             toValue: 0,
             duration: 500,
             easing: Easing.out(Easing.quad),
-            useNativeDriver: true,
+            useNativeDriver,
           }),
         ]),
       ]),
       Animated.parallel([
-        Animated.timing(titleOpacity, { toValue: 1, duration: 420, useNativeDriver: true }),
+        Animated.timing(titleOpacity, { toValue: 1, duration: 420, useNativeDriver }),
         Animated.spring(titleOffset, {
           toValue: 0,
           damping: 18,
           stiffness: 120,
-          useNativeDriver: true,
+          useNativeDriver,
         }),
       ]),
       Animated.parallel([
-        Animated.timing(subtitleOpacity, { toValue: 1, duration: 360, useNativeDriver: true }),
+        Animated.timing(subtitleOpacity, { toValue: 1, duration: 360, useNativeDriver }),
         Animated.spring(subtitleOffset, {
           toValue: 0,
           damping: 18,
           stiffness: 120,
-          useNativeDriver: true,
+          useNativeDriver,
         }),
       ]),
       Animated.delay(650),
@@ -149,7 +150,7 @@ export default function SplashScreen({ onFinish }: SplashScreenProps) {
         toValue: 0,
         duration: 460,
         easing: Easing.in(Easing.cubic),
-        useNativeDriver: true,
+        useNativeDriver,
       }),
     ]).start(() => {
       // Also reached when the sequence is stopped early.

@@ -5,6 +5,7 @@ import { Animated, Pressable, StyleSheet, View, type GestureResponderEvent } fro
 import { haptic } from '../../ui/feedback';
 import { colors } from '../../ui/theme';
 import { useAnimatedNumber } from '../useAnimatedNumber';
+import { useNativeDriver } from '../../ui/nativeDriver';
 
 type CreateButtonProps = {
   onPress?: (event: GestureResponderEvent) => void;
@@ -15,7 +16,7 @@ export default function CreateButton({ onPress }: CreateButtonProps) {
   const scale = useAnimatedNumber(1);
 
   const handlePressIn = () => {
-    Animated.spring(scale, { toValue: 0.88, friction: 5, useNativeDriver: true }).start();
+    Animated.spring(scale, { toValue: 0.88, friction: 5, useNativeDriver }).start();
   };
 
   const handlePressOut = () => {
@@ -23,7 +24,7 @@ export default function CreateButton({ onPress }: CreateButtonProps) {
       toValue: 1,
       friction: 3,
       tension: 200,
-      useNativeDriver: true,
+      useNativeDriver,
     }).start();
   };
 

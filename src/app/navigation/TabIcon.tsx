@@ -4,6 +4,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/theme';
 import { useAnimatedNumber } from '../useAnimatedNumber';
+import { useNativeDriver } from '../../ui/nativeDriver';
 
 export type TabGlyph = 'home' | 'search' | 'heart' | 'person';
 
@@ -29,12 +30,12 @@ export default function TabIcon({ name, focused, color, badgeCount = 0 }: TabIco
         toValue: focused ? 1.15 : 1,
         friction: 5,
         tension: 200,
-        useNativeDriver: true,
+        useNativeDriver,
       }),
       Animated.timing(dotOpacity, {
         toValue: focused ? 1 : 0,
         duration: 200,
-        useNativeDriver: true,
+        useNativeDriver,
       }),
     ]).start();
   }, [focused, scale, dotOpacity]);

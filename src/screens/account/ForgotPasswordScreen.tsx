@@ -6,7 +6,8 @@ import type { AuthStackScreenProps } from '../../app/navigation/types';
 import { recoveryRedirectUrl } from '../../session/recoveryRedirect';
 import { supabase } from '../../session/supabase';
 import { Button } from '../../ui/Button';
-import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { haptic, showToast } from '../../ui/feedback';
+import { memberMessage } from '../../ui/errorTexts';
 import { Input } from '../../ui/Input';
 import { colors, spacing } from '../../ui/theme';
 import { AccountScroll, RecoveryHeader, TextLink } from './AccountLayout';
@@ -38,7 +39,7 @@ export default function ForgotPasswordScreen({
       haptic('success');
       setSent(true);
     } catch (error) {
-      showToast('error', 'Erro', errorMessage(error));
+      showToast('error', 'Erro', memberMessage(error));
     } finally {
       setLoading(false);
     }

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AuthStackScreenProps } from '../../app/navigation/types';
 import { useAuth } from '../../session/AuthContext';
 import { Button } from '../../ui/Button';
-import { errorMessage, showToast } from '../../ui/feedback';
+import { showToast } from '../../ui/feedback';
+import { memberMessage } from '../../ui/errorTexts';
 import { Input } from '../../ui/Input';
 import { keyboardPress } from '../../ui/keyboardPress';
 import { spacing, colors } from '../../ui/theme';
@@ -26,7 +27,7 @@ export default function LoginScreen({ navigation }: AuthStackScreenProps<'Login'
     try {
       await signIn(email.trim().toLowerCase(), password);
     } catch (error) {
-      showToast('error', 'Erro ao entrar', errorMessage(error));
+      showToast('error', 'Erro ao entrar', memberMessage(error));
     } finally {
       setLoading(false);
     }

@@ -8,6 +8,7 @@ import { useAuth } from '../../session/AuthContext';
 import { supabase } from '../../session/supabase';
 import { Button } from '../../ui/Button';
 import { errorMessage, showToast } from '../../ui/feedback';
+import { memberMessage } from '../../ui/errorTexts';
 import { Input } from '../../ui/Input';
 import { keyboardPress } from '../../ui/keyboardPress';
 import { colors, spacing } from '../../ui/theme';
@@ -22,14 +23,15 @@ export function formatUsername(text: string): string {
 }
 
 /** Turns the backend's refusal into what the visitor reads. */
-export function registrationErrorMessage(message: string): string {
+export function registrationErrorMessage(error: unknown): string {
+  const message = errorMessage(error);
   if (message.includes('already registered') || message.includes('already been registered')) {
     return 'Este email ja esta cadastrado';
   }
   if (message.includes('unique') || message.includes('duplicate')) {
     return 'Username ou email ja esta em uso';
   }
-  return message;
+  return memberMessage(error);
 }
 
 // A lookup that fails counts as a free username: the profile write refuses a taken one anyway.
@@ -122,7 +124,7 @@ export default function RegisterScreen({ navigation }: AuthStackScreenProps<'Reg
       await signUp(email.trim().toLowerCase(), password, chosenUsername, displayName, code);
       showToast('success', 'Conta criada!', 'Bem-vindo ao Velmora');
     } catch (error) {
-      fail('Erro ao criar conta', registrationErrorMessage(errorMessage(error)));
+      fail('Erro ao criar conta', registrationErrorMessage(error));
     } finally {
       setLoading(false);
     }

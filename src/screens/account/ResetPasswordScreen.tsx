@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useAuth } from '../../session/AuthContext';
 import { supabase } from '../../session/supabase';
 import { Button } from '../../ui/Button';
-import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { haptic, showToast } from '../../ui/feedback';
+import { memberMessage } from '../../ui/errorTexts';
 import { Input } from '../../ui/Input';
 import { AccountScroll, RecoveryHeader } from './AccountLayout';
 
@@ -34,7 +35,7 @@ export default function ResetPasswordScreen() {
       showToast('success', 'Senha alterada!', 'Voce ja esta logado');
       exitRecoveryMode();
     } catch (error) {
-      showToast('error', 'Erro', errorMessage(error));
+      showToast('error', 'Erro', memberMessage(error));
     } finally {
       setLoading(false);
     }

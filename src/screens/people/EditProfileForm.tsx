@@ -19,7 +19,8 @@ import type { Profile } from '../../services/models';
 import type { AuthContextValue } from '../../session/AuthContext';
 import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
-import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { haptic, showToast } from '../../ui/feedback';
+import { memberMessage } from '../../ui/errorTexts';
 import { Input } from '../../ui/Input';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
@@ -115,7 +116,7 @@ export default function EditProfileForm({ profile, userId, updateProfile }: Edit
       const publicUrl = await uploadImage(localUri, userId, kind);
       if (shown.current) setAddress(kind, publicUrl);
     } catch (error) {
-      if (shown.current) showToast('error', errorTitle, errorMessage(error));
+      if (shown.current) showToast('error', errorTitle, memberMessage(error));
     } finally {
       picking.current[kind] = false;
       if (shown.current) setUploading(kind, false);
@@ -139,7 +140,7 @@ export default function EditProfileForm({ profile, userId, updateProfile }: Edit
       // Saving is still set, so the leave guard lets this return through.
       if (shown.current) navigation.goBack();
     } catch (error) {
-      if (shown.current) showToast('error', 'Erro ao salvar', errorMessage(error));
+      if (shown.current) showToast('error', 'Erro ao salvar', memberMessage(error));
     } finally {
       savingRef.current = false;
       if (shown.current) setSaving(false);

@@ -29,6 +29,7 @@ import { useAuth } from '../../session/AuthContext';
 import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
 import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { memberMessage } from '../../ui/errorTexts';
 import { fromNow } from '../../ui/relativeTime';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
@@ -118,7 +119,7 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
       await load();
       showToast('success', 'Codigo gerado!');
     } catch (error) {
-      showToast('error', 'Nao foi possivel gerar', errorMessage(error));
+      showToast('error', 'Nao foi possivel gerar', memberMessage(error));
     } finally {
       generatingRef.current = false;
       if (mounted.current) setGenerating(false);
@@ -131,7 +132,7 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
       haptic('success');
       showToast('success', 'Codigo copiado!');
     } catch (error) {
-      showToast('error', 'Nao foi possivel copiar', errorMessage(error));
+      showToast('error', 'Nao foi possivel copiar', memberMessage(error));
     }
   };
 
@@ -158,7 +159,7 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
               try {
                 await deleteCode(inviteId);
               } catch (error) {
-                showToast('error', 'Erro', errorMessage(error));
+                showToast('error', 'Erro', memberMessage(error));
                 return;
               }
               haptic('success');

@@ -21,11 +21,13 @@ import { pickImage, uploadImage } from '../../services/media';
 import { createPost, imageDescriptionLimit } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
-import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { haptic, showToast } from '../../ui/feedback';
+import { memberMessage } from '../../ui/errorTexts';
 import { MentionDropdown } from '../../ui/MentionDropdown';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { useKeyboardHeight } from './useKeyboardHeight';
 import { useMentionField } from './useMentionField';
+import { useNativeDriver } from '../../ui/nativeDriver';
 
 const textLimit = 500;
 const warningThreshold = 50;
@@ -69,7 +71,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
   );
 
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: fadeInMs, useNativeDriver: true }).start();
+    Animated.timing(opacity, { toValue: 1, duration: fadeInMs, useNativeDriver }).start();
     const focusTimer = setTimeout(() => textField.current?.focus(), focusDelayMs);
     return () => clearTimeout(focusTimer);
   }, [opacity]);
@@ -87,7 +89,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
         haptic('light');
       }
     } catch (error) {
-      showToast('error', errorMessage(error));
+      showToast('error', memberMessage(error));
     }
   }, []);
 
@@ -106,7 +108,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
         haptic('light');
       }
     } catch (error) {
-      showToast('error', errorMessage(error));
+      showToast('error', memberMessage(error));
     }
   }, []);
 
@@ -134,7 +136,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
       showToast('success', 'Publicado!');
       if (open.current) navigation.goBack();
     } catch (error) {
-      showToast('error', 'Erro ao postar', errorMessage(error));
+      showToast('error', 'Erro ao postar', memberMessage(error));
     } finally {
       publishingRef.current = false;
       setPublishing(false);

@@ -43,6 +43,7 @@ import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { memberMessage } from '../../ui/errorTexts';
 import { MentionDropdown } from '../../ui/MentionDropdown';
 import { postPictureLabel } from '../../ui/PostImage';
 import { PostText } from '../../ui/PostText';
@@ -149,7 +150,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
       if (load.commentLikeCounts) setCommentLikeCounts(load.commentLikeCounts);
       if (load.error !== undefined) {
         console.error('Post detail error:', load.error);
-        showToast('error', 'Erro ao carregar post', errorMessage(load.error));
+        showToast('error', 'Erro ao carregar post', memberMessage(load.error));
       }
       setLoading(false);
     });
@@ -206,7 +207,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
       mention.clearMention();
       haptic('light');
     } catch (error) {
-      showToast('error', 'Erro ao comentar', errorMessage(error));
+      showToast('error', 'Erro ao comentar', memberMessage(error));
     } finally {
       setSending(false);
     }

@@ -62,15 +62,19 @@ describe('handleLogin', () => {
     fill('   ', 'segredo');
     await pressEntrar();
     expect(mockSignIn).toHaveBeenCalledWith('', 'segredo');
-    expect(toastsShown()).toEqual([['error', 'Erro ao entrar', 'missing email or phone']]);
+    expect(toastsShown()).toEqual([['error', 'Erro ao entrar', 'Digite seu email.']]);
   });
 
   test('a refused sign-in keeps the typed texts and frees the button', async () => {
-    mockSignIn.mockRejectedValueOnce({ message: 'Invalid login credentials', status: 400 });
+    mockSignIn.mockRejectedValueOnce({
+      message: 'Invalid login credentials',
+      status: 400,
+      code: 'invalid_credentials',
+    });
     renderLogin();
     fill('ana@mail.com', 'errada');
     await pressEntrar();
-    expect(toastsShown()).toEqual([['error', 'Erro ao entrar', 'Invalid login credentials']]);
+    expect(toastsShown()).toEqual([['error', 'Erro ao entrar', 'Email ou senha incorretos.']]);
     expect(screen.getByLabelText('Email')).toHaveProp('value', 'ana@mail.com');
     expect(screen.getByLabelText('Senha')).toHaveProp('value', 'errada');
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeEnabled();

@@ -300,7 +300,8 @@ describe('handleRegister at the backend', () => {
       'Username ou email ja esta em uso',
     ],
     ['value is not unique', 'Username ou email ja esta em uso'],
-    ['Failed to fetch', 'Failed to fetch'],
+    ['Failed to fetch', 'Sem conexao com o servidor. Confira sua internet e tente de novo.'],
+    ['Something unexpected', 'Algo deu errado. Tente de novo em instantes.'],
   ])('a sign-up refused with "%s" shows "%s"', async (message, shown) => {
     mockSignUp.mockRejectedValueOnce({ message });
     renderRegister();
@@ -316,7 +317,13 @@ describe('handleRegister at the backend', () => {
     renderRegister();
     fill(complete);
     await pressCreate();
-    expect(toastsShown()).toEqual([['error', 'Erro ao criar conta', 'Failed to fetch']]);
+    expect(toastsShown()).toEqual([
+      [
+        'error',
+        'Erro ao criar conta',
+        'Sem conexao com o servidor. Confira sua internet e tente de novo.',
+      ],
+    ]);
   });
 
   test('while a registration is under way, further presses do nothing', async () => {

@@ -178,7 +178,7 @@ describe('publishing', () => {
     expect(mockShowToast).toHaveBeenCalledWith(
       'error',
       'Erro ao postar',
-      'new row violates row-level security policy',
+      'Voce nao tem permissao para fazer isso.',
     );
     expect(mockCreatePost).not.toHaveBeenCalled();
     expect(field().props.value).toBe('oi');

@@ -124,7 +124,7 @@ describe('loading', () => {
     expect(mockShowToast).toHaveBeenCalledWith(
       'error',
       'Erro ao carregar post',
-      'The result contains 0 rows',
+      'Nao encontramos isso. Talvez tenha sido apagado.',
     );
     expect(mockGetComments).not.toHaveBeenCalled();
   });
