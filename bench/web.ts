@@ -44,26 +44,24 @@ interface StartCase {
 }
 
 // Page-side probe, as text (tsx would wrap functions in helpers the page lacks). The splash
-// marks its start and end (user timing); after the end, the first route to title the page is
+// marks its start and end (user timing); after the end, the first route to mark the page is
 // the next screen, counted as drawn two animation frames later.
 const probeScript = `
-  const probe = { initialTitle: null, route: null, drawnAt: null };
+  const probe = { route: null, drawnAt: null };
   window.__splashProbe = probe;
-  document.addEventListener('DOMContentLoaded', () => {
-    probe.initialTitle = document.title;
-  });
   new MutationObserver(() => {
     if (probe.route !== null || performance.getEntriesByName('velmora:splash-end').length === 0) {
       return;
     }
-    if (document.title === probe.initialTitle) return;
-    probe.route = document.title;
+    const route = document.documentElement.dataset.route;
+    if (!route) return;
+    probe.route = route;
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         probe.drawnAt = performance.now();
       }),
     );
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
 function median(values: number[]): number {

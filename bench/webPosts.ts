@@ -184,7 +184,7 @@ function recordRequests(page: Page) {
 }
 
 async function waitForRoute(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((route) => document.title === route, name, {
+  await page.waitForFunction((route) => document.documentElement.dataset.route === route, name, {
     timeout: STEP_TIMEOUT_MS,
   });
 }

@@ -171,14 +171,14 @@ test(
 );
 
 test(
-  'a wrong password shows "Erro ao entrar" with the backend\'s message',
+  'a wrong password shows "Erro ao entrar" with the reason in Portuguese',
   options,
   e2e.journey(async ({ page, app, api }) => {
     const member = await api.createMember();
     await app.open();
     await app.waitForRoute('Login');
     await signIn(page, member.email, `${member.password}x`);
-    await expectToast(page, 'Erro ao entrar', 'Invalid login credentials');
+    await expectToast(page, 'Erro ao entrar', 'Email ou senha incorretos.');
     assert.equal(await app.currentRoute(), 'Login');
     assert.equal(await field(page, 'Email').inputValue(), member.email);
   }),
@@ -232,11 +232,11 @@ test(
     try {
       const laterPage = await later.newPage();
       await laterPage.goto(app.url);
-      await laterPage.waitForFunction(() => document.title === 'Login');
+      await laterPage.waitForFunction(() => document.documentElement.dataset.route === 'Login');
       await signIn(laterPage, member.email, member.password);
-      await expectToast(laterPage, 'Erro ao entrar', 'Invalid login credentials');
+      await expectToast(laterPage, 'Erro ao entrar', 'Email ou senha incorretos.');
       await signIn(laterPage, member.email, newPassword);
-      await laterPage.waitForFunction(() => document.title === 'FeedHome');
+      await laterPage.waitForFunction(() => document.documentElement.dataset.route === 'FeedHome');
     } finally {
       await later.close();
     }

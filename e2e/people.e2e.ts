@@ -57,7 +57,7 @@ async function openAsOtherMember(
   }, storage);
   const page = await context.newPage();
   await page.goto(appUrl);
-  await page.waitForFunction(() => document.title === 'FeedHome', null, {
+  await page.waitForFunction(() => document.documentElement.dataset.route === 'FeedHome', null, {
     timeout: STEP_TIMEOUT_MS,
   });
   return { page, close: () => context.close() };
@@ -411,9 +411,13 @@ test(
     try {
       const visitorPage = await visitorContext.newPage();
       await visitorPage.goto(app.url);
-      await visitorPage.waitForFunction(() => document.title === 'Login', null, {
-        timeout: STEP_TIMEOUT_MS,
-      });
+      await visitorPage.waitForFunction(
+        () => document.documentElement.dataset.route === 'Login',
+        null,
+        {
+          timeout: STEP_TIMEOUT_MS,
+        },
+      );
       await visitorPage.getByRole('link', { name: 'Criar conta' }).click();
       const field = (label: string) => visible(visitorPage.getByLabel(label, { exact: true }));
       await field('Codigo de Convite').fill(kept);
@@ -427,9 +431,13 @@ test(
         await visitorPage.getByRole('checkbox', { name }).click();
       }
       await button(visitorPage, 'Criar Conta').click();
-      await visitorPage.waitForFunction(() => document.title === 'FeedHome', null, {
-        timeout: STEP_TIMEOUT_MS,
-      });
+      await visitorPage.waitForFunction(
+        () => document.documentElement.dataset.route === 'FeedHome',
+        null,
+        {
+          timeout: STEP_TIMEOUT_MS,
+        },
+      );
     } finally {
       await visitorContext.close();
     }

@@ -16,7 +16,7 @@ function uniqueName(prefix: string): string {
 }
 
 async function waitForRoute(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((route) => document.title === route, name, {
+  await page.waitForFunction((route) => document.documentElement.dataset.route === route, name, {
     timeout: STEP_TIMEOUT_MS,
   });
 }

@@ -24,6 +24,7 @@ test(
       `the splash ended after ${Date.now() - splashSeenAt} ms`,
     );
     assert.equal(await wordmark.count(), 0, 'the splash is gone');
+    assert.equal(await page.title(), 'Entrar · Velmora', 'the tab is titled in Portuguese');
     assert.deepEqual(
       (await app.routesSeen()).filter((route) => route !== 'Velmora'),
       ['Login'],

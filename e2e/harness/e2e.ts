@@ -91,8 +91,9 @@ const watchRoutesScript = `
   const seen = [];
   window.__velmoraRoutesSeen = seen;
   new MutationObserver(() => {
-    if (seen[seen.length - 1] !== document.title) seen.push(document.title);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+    const route = document.documentElement.dataset.route;
+    if (route && seen[seen.length - 1] !== route) seen.push(route);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-route'] });
 `;
 
 // Only before the app's first start in the page; reloads keep what the app stored since.
@@ -105,6 +106,11 @@ function seedStorageScript(entries: Record<string, string>): string {
       }
     }
   `;
+}
+
+/** The route whose screen the app shows, as it marks the page's root element. */
+function shownRoute(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.dataset.route ?? '');
 }
 
 function makeApp(page: Page, webUrl: string, api: Api): App {
@@ -126,14 +132,18 @@ function makeApp(page: Page, webUrl: string, api: Api): App {
     },
     async waitForRoute(name, timeout = STEP_TIMEOUT_MS) {
       try {
-        await page.waitForFunction((route) => document.title === route, name, { timeout });
+        await page.waitForFunction(
+          (route) => document.documentElement.dataset.route === route,
+          name,
+          { timeout },
+        );
       } catch (error) {
         throw new Error(
-          `Expected route "${name}", still on "${await page.title()}": ${(error as Error).message}`,
+          `Expected route "${name}", still on "${await shownRoute(page)}": ${(error as Error).message}`,
         );
       }
     },
-    currentRoute: () => page.title(),
+    currentRoute: () => shownRoute(page),
     routesSeen: () => page.evaluate(() => window.__velmoraRoutesSeen ?? []),
   };
 }

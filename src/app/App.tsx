@@ -8,6 +8,7 @@ import Toast from 'react-native-toast-message';
 
 import { AuthProvider } from '../session/AuthContext';
 import { AlertHost } from '../ui/AlertHost';
+import { installFocusRing } from '../ui/focusRing';
 import { toastConfig } from '../ui/toastConfig';
 import { colors } from '../ui/theme';
 import { applyInterToText } from './applyInterToText';
@@ -19,6 +20,7 @@ import RootNavigator from './RootNavigator';
 // screens and libraries alike) sees the change.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 applyInterToText(require('react-native'));
+installFocusRing();
 
 export default function App() {
   const [fontsLoaded, fontError] = useFonts(interFaces);

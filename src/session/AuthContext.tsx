@@ -14,7 +14,8 @@ import {
 import type { TablesUpdate } from '../services/database.types';
 import type { Profile } from '../services/models';
 import { parseSupabaseFragment } from './parseSupabaseFragment';
-import { clearRecoveryTokensFromAddress } from './recoveryRedirect';
+import { clearRecoveryLinkFromAddress } from './recoveryRedirect';
+import { showRefusedLink } from './refusedLink';
 import { supabase } from './supabase';
 
 export type SignUpResult = AuthResponse['data'];
@@ -88,8 +89,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const handleUrl = useCallback(async (url: string | null | undefined) => {
     if (!url) return;
     const fragment = parseSupabaseFragment(url);
-    if (fragment?.access_token || fragment?.refresh_token) clearRecoveryTokensFromAddress();
-    if (!fragment || fragment.type !== 'recovery') return;
+    if (!fragment) return;
+    const refused = Boolean(fragment.error || fragment.error_code);
+    if (refused || fragment.access_token || fragment.refresh_token) clearRecoveryLinkFromAddress();
+    // The backend sends a spent or expired link back with the reason instead of a session.
+    if (refused) {
+      showRefusedLink();
+      return;
+    }
+    if (fragment.type !== 'recovery') return;
     const { access_token, refresh_token } = fragment;
     if (!access_token || !refresh_token) return;
     const { error } = await supabase.auth.setSession({ access_token, refresh_token });

@@ -4,4 +4,4 @@ export function recoveryRedirectUrl(): string {
 }
 
 /** Links delivered to the app leave no trace to clean up on a device. */
-export function clearRecoveryTokensFromAddress(): void {}
+export function clearRecoveryLinkFromAddress(): void {}

@@ -3,12 +3,15 @@ export function recoveryRedirectUrl(): string {
   return `${window.location.origin}/reset-password`;
 }
 
+const recoveryKeys = /(^|[#&])(access_token|refresh_token|error|error_code|error_description)=/;
+
 /**
- * Once read, the tokens of a recovery link must not stay in the address bar (history, bookmarks,
- * shared screenshots): drop the fragment and keep the page where it is.
+ * Once read, a recovery link's fragment must not stay in the address bar: its tokens (history,
+ * bookmarks, shared screenshots), or the refusal of a spent link, which would come back on every
+ * reload. Drop the fragment and keep the page where it is.
  */
-export function clearRecoveryTokensFromAddress(): void {
+export function clearRecoveryLinkFromAddress(): void {
   const { hash, pathname, search } = window.location;
-  if (!/(^|[#&])(access_token|refresh_token)=/.test(hash)) return;
+  if (!recoveryKeys.test(hash)) return;
   window.history.replaceState(window.history.state, '', `${pathname}${search}`);
 }

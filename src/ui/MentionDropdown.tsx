@@ -1,4 +1,12 @@
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { ProfileSummary } from '../services/models';
 import { Avatar } from './Avatar';
@@ -9,6 +17,11 @@ export type MentionDropdownProps = {
   loading: boolean;
   onSelect: (item: ProfileSummary) => void;
 };
+
+// In a browser, pressing a row would first move the focus onto it: the field would lose it and a
+// phone's keyboard would close. Refusing the press's default keeps the focus in the field.
+const keepFieldFocus: object =
+  Platform.OS === 'web' ? { onMouseDown: (event: Event) => event.preventDefault() } : {};
 
 export function MentionDropdown({ items, loading, onSelect }: MentionDropdownProps) {
   if (!loading && (!items || items.length === 0)) return null;
@@ -31,6 +44,7 @@ export function MentionDropdown({ items, loading, onSelect }: MentionDropdownPro
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Marcar @${item.username}`}
+              {...keepFieldFocus}
               onPress={() => onSelect(item)}
               style={({ pressed }) => [styles.row, pressed && { opacity: 0.6 }]}
             >

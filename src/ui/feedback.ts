@@ -4,9 +4,14 @@ import Toast from 'react-native-toast-message';
 
 export type ToastType = 'success' | 'error';
 
-/** Shows a toast with a title and an optional second line. */
-export function showToast(type: ToastType, title: string, message?: string): void {
-  Toast.show({ type, text1: title, text2: message });
+/** Shows a toast with a title and an optional second line (for the toast host's usual time). */
+export function showToast(
+  type: ToastType,
+  title: string,
+  message?: string,
+  visibilityTime?: number,
+): void {
+  Toast.show({ type, text1: title, text2: message, ...(visibilityTime ? { visibilityTime } : {}) });
 }
 
 /** The message of whatever a failed call threw, for the second line of a toast. */

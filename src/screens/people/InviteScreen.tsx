@@ -139,7 +139,10 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
   const handleShare = async (code: string) => {
     try {
       const outcome = await shareMessage(inviteMessage(code));
-      if (outcome === 'copied') showToast('success', 'Codigo copiado!');
+      // Without a share sheet the whole invitation went to the clipboard, not just the code.
+      if (outcome === 'copied') {
+        showToast('success', 'Convite copiado!', 'Cole a mensagem onde quiser enviar.');
+      }
     } catch {
       // A dismissed sheet and a failed share are both left without a word.
     }

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { AuthProvider, useAuth, type AuthContextValue } from '../AuthContext';
 
@@ -68,6 +69,8 @@ jest.mock('../supabase', () => ({
     }),
   },
 }));
+
+jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 
 const mockInitialUrl = jest.fn<Promise<string | null>, []>();
 jest.mock('expo-linking', () => ({
@@ -270,6 +273,42 @@ describe('recovery links', () => {
     await renderProvider();
     expect(mockAuth.setSession).not.toHaveBeenCalled();
     expect(context.recoveryMode).toBe(false);
+  });
+
+  describe('a spent or expired link', () => {
+    const refused =
+      'velmora://reset-password#error=access_denied&error_code=otp_expired' +
+      '&error_description=Email+link+is+invalid+or+has+expired';
+    const told = expect.objectContaining({
+      type: 'error',
+      text1: 'Link invalido ou expirado',
+      text2: 'Peca um novo em "Esqueci minha senha", na tela de login.',
+    });
+
+    test('that opened the app tells the member and installs nothing', async () => {
+      mockInitialUrl.mockResolvedValue(refused);
+      await renderProvider();
+      expect(Toast.show).toHaveBeenCalledWith(told);
+      expect(mockAuth.setSession).not.toHaveBeenCalled();
+      expect(context.recoveryMode).toBe(false);
+    });
+
+    test('arriving while a member is signed in tells them and keeps their session', async () => {
+      mockAuth.getSession.mockResolvedValue({ data: { session: sessionOf(ana) }, error: null });
+      await renderProvider();
+      await act(async () => mockState.urlListeners[0]({ url: refused }));
+      expect(Toast.show).toHaveBeenCalledWith(told);
+      expect(context.user).toEqual(ana);
+      expect(context.recoveryMode).toBe(false);
+    });
+
+    test('an ordinary link says nothing', async () => {
+      mockInitialUrl.mockResolvedValue(
+        'velmora://reset-password#access_token=at&refresh_token=rt&type=recovery',
+      );
+      await renderProvider();
+      expect(Toast.show).not.toHaveBeenCalled();
+    });
   });
 
   test('exitRecoveryMode leaves recovery mode', async () => {

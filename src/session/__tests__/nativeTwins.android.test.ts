@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { clearRecoveryTokensFromAddress, recoveryRedirectUrl } from '../recoveryRedirect';
+import { clearRecoveryLinkFromAddress, recoveryRedirectUrl } from '../recoveryRedirect';
 import { sessionStore } from '../sessionStorage';
 
 jest.mock('expo-secure-store', () => ({
@@ -37,6 +37,6 @@ describe('the recovery link on a phone', () => {
   });
 
   test('has no address bar to clean', () => {
-    expect(() => clearRecoveryTokensFromAddress()).not.toThrow();
+    expect(() => clearRecoveryLinkFromAddress()).not.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { clearRecoveryTokensFromAddress, recoveryRedirectUrl } from '../recoveryRedirect.web';
+import { clearRecoveryLinkFromAddress, recoveryRedirectUrl } from '../recoveryRedirect.web';
 import { sessionStore } from '../sessionStorage.web';
 
 describe('recovery address on the web', () => {
@@ -12,10 +12,15 @@ describe('recovery address on the web', () => {
   test.each([
     ['/reset-password#access_token=a&refresh_token=r&type=recovery', '/reset-password', ''],
     ['/reset-password?x=1#type=recovery&refresh_token=r', '/reset-password?x=1', ''],
+    [
+      '/reset-password#error=access_denied&error_code=otp_expired&error_description=Email+link',
+      '/reset-password',
+      '',
+    ],
     ['/feed#section-2', '/feed', '#section-2'],
   ])('%s leaves %s%s in the address bar', (address, kept, hash) => {
     window.history.replaceState(null, '', address);
-    clearRecoveryTokensFromAddress();
+    clearRecoveryLinkFromAddress();
     expect(`${window.location.pathname}${window.location.search}`).toBe(kept);
     expect(window.location.hash).toBe(hash);
   });

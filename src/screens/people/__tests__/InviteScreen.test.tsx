@@ -278,7 +278,11 @@ describe('actions', () => {
     await openInvites();
     fireEvent.press(screen.getByLabelText('Compartilhar codigo ABCD2345'));
     await waitFor(() =>
-      expect(mocked.showToast).toHaveBeenCalledWith('success', 'Codigo copiado!'),
+      expect(mocked.showToast).toHaveBeenCalledWith(
+        'success',
+        'Convite copiado!',
+        'Cole a mensagem onde quiser enviar.',
+      ),
     );
     share.mockRestore();
   });

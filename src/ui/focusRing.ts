@@ -1,0 +1,2 @@
+/** Text fields on a device show focus by their caret and keyboard: nothing to install. */
+export function installFocusRing(): void {}
