@@ -110,7 +110,8 @@ export async function toggleLike(postId: string, userId: string): Promise<boolea
     .select('id')
     .eq('post_id', postId)
     .eq('user_id', userId)
-    .single();
+    // No like yet is the usual case, not a failed request.
+    .maybeSingle();
   const { data: post } = await supabase.from('posts').select('user_id').eq('id', postId).single();
   const authorId = post?.user_id;
 
@@ -213,7 +214,7 @@ export async function toggleCommentLike(commentId: string, userId: string): Prom
     .select('id')
     .eq('comment_id', commentId)
     .eq('user_id', userId)
-    .single();
+    .maybeSingle();
   const { data: comment } = await supabase
     .from('comments')
     .select('user_id, post_id')
