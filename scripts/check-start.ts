@@ -1,6 +1,8 @@
 /**
- * The main job from a clean clone: `npm start` on a fresh data folder until the web address
- * answers and the founder can sign in through the API, then a second start on the same folder.
+ * The main job from a clean clone: `npm start` on a fresh data folder until it prints the web
+ * address, then what a newcomer reads there: the web bundle is already built, the founder can sign
+ * in through the API, the invitation code printed is usable and named after its owner, and none of
+ * Expo's irrelevant lines remain. A second start on the same folder prints how to sign in again.
  * Prints how long each took; exits non-zero when anything fails. Run by CI.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -47,15 +49,45 @@ async function start(env: Record<string, string>, webPort: number): Promise<Star
   let text = '';
   child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
-  const deadline = began + 120_000;
+  const deadline = began + 180_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`npm start exited early:\n${text}`);
-    const answer = await fetch(`http://localhost:${webPort}`).catch(() => null);
-    if (answer?.ok) return { child, output: () => text, seconds: (Date.now() - began) / 1000 };
+    if (text.includes(`Web app:  http://localhost:${webPort}`)) {
+      return { child, output: () => text, seconds: (Date.now() - began) / 1000 };
+    }
     await new Promise((r) => setTimeout(r, 250));
   }
-  stop(child);
-  throw new Error(`the web address did not answer within 120 s:\n${text}`);
+  await stop(child);
+  throw new Error(`no web address was printed within 180 s:\n${text}`);
+}
+
+// Expo's start-up lines that say nothing to someone running the app here.
+const irrelevantLines = [
+  /Using src\/app as the root directory for Expo Router/,
+  /Failed to download the latest version of React Native DevTools/,
+  /Starting Metro Bundler/,
+  /Skipping web setup/,
+];
+
+function checkOutput(output: string): void {
+  const irrelevant = irrelevantLines.filter((line) => line.test(output));
+  if (irrelevant.length) throw new Error(`npm start still prints ${irrelevant.join(', ')}`);
+  const building = output.indexOf('Building the web app');
+  if (building < 0 || building > output.indexOf('Web app:')) {
+    throw new Error(`npm start does not say it builds the web app before its address:\n${output}`);
+  }
+}
+
+/** Once the address is printed, the page's bundle is there at once: it was built before. */
+async function checkBundleBuilt(webPort: number): Promise<number> {
+  const page = await (await fetch(`http://localhost:${webPort}`)).text();
+  const script = /<script[^>]+src="([^"]+)"/.exec(page)?.[1];
+  if (!script) throw new Error(`the web page names no bundle:\n${page}`);
+  const began = Date.now();
+  const bundle = await fetch(new URL(script, `http://localhost:${webPort}`));
+  const bytes = (await bundle.arrayBuffer()).byteLength;
+  if (!bundle.ok || bytes === 0) throw new Error(`the web bundle answered ${bundle.status}`);
+  return (Date.now() - began) / 1000;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -84,17 +116,41 @@ async function main(): Promise<void> {
   try {
     const first = await start(env, webPort);
     const founder = /Founder:\s+(\S+@\S+)/.exec(first.output())?.[1];
-    const { anonKey } = await createKeys(loadConfig({ ...process.env, ...env }).jwtSecret);
+    const { anonKey, serviceKey } = await createKeys(
+      loadConfig({ ...process.env, ...env }).jwtSecret,
+    );
+    const api = `http://127.0.0.1:${backendPort}`;
+    const options = { auth: { persistSession: false, autoRefreshToken: false } };
     try {
+      checkOutput(first.output());
+      const bundleSeconds = await checkBundleBuilt(webPort);
       if (!founder) throw new Error(`no founder sign-in was printed:\n${first.output()}`);
-      const client = createClient(`http://127.0.0.1:${backendPort}`, anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-      });
+      const client = createClient(api, anonKey, options);
       const signIn = await client.auth.signInWithPassword({ email: founder, password });
       if (signIn.error) throw new Error(`the founder cannot sign in: ${signIn.error.message}`);
       const { count } = await client.from('posts').select('id', { count: 'exact', head: true });
+
+      const printed = /Invitation code for a new member: (\S+)(?:.*?one of @(\S+)'s codes)?/.exec(
+        first.output(),
+      );
+      if (!printed) throw new Error(`no invitation code was printed:\n${first.output()}`);
+      const [, code, namedOwner] = printed;
+      const admin = createClient(api, serviceKey, options);
+      const { data: invite } = await admin
+        .from('user_invites')
+        .select('used_by, owner:profiles!user_invites_owner_id_fkey(username)')
+        .eq('code', code)
+        .single<{ used_by: string | null; owner: { username: string } | null }>();
+      const founderName = founder.split('@')[0];
+      const owner = invite?.owner?.username;
+      if (!invite || invite.used_by) throw new Error(`the printed code ${code} is not usable`);
+      if (owner !== (namedOwner ?? founderName)) {
+        throw new Error(
+          `the code ${code} is @${owner}'s, the output says @${namedOwner ?? founderName}'s`,
+        );
+      }
       console.log(
-        `first start: web address answered after ${first.seconds.toFixed(1)} s; founder ${founder} signed in; ${count} posts visible`,
+        `first start: address printed after ${first.seconds.toFixed(1)} s, its bundle answered in ${bundleSeconds.toFixed(1)} s; founder ${founder} signed in; ${count} posts visible; code ${code} is @${owner}'s`,
       );
     } finally {
       await stop(first.child);
@@ -103,8 +159,15 @@ async function main(): Promise<void> {
     await stop(second.child);
     if (/First start/.test(second.output()))
       throw new Error('the second start filled the network again');
+    checkOutput(second.output());
+    if (
+      !second.output().includes(`Founder:        ${founder}`) ||
+      !/\/mailbox/.test(second.output())
+    ) {
+      throw new Error(`the later start prints no sign-in and outbox hint:\n${second.output()}`);
+    }
     console.log(
-      `later start: web address answered after ${second.seconds.toFixed(1)} s; nothing added`,
+      `later start: address printed after ${second.seconds.toFixed(1)} s with the founder's sign-in; nothing added`,
     );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -17,7 +17,7 @@ import path from 'node:path';
 
 import { isLoopback } from '../backend/src/config';
 import { startServer, type RunningServer } from '../backend/src/server';
-import { seedDemoNetwork } from './demo/seed';
+import { firstMembersEmails, seedDemoNetwork } from './demo/seed';
 
 const root = path.resolve(__dirname, '..');
 
@@ -51,8 +51,9 @@ function webPortSetting(): number {
  * What an empty network gets on its first start: the demo network (or, with --empty, only the
  * founding member and one invitation code), made through the API with the service key. The
  * password is DEMO_PASSWORD or made up here and shown once; the backend keeps only its hash.
+ * A network that already has members gets how to sign in to it.
  */
-async function prepareEmptyNetwork(server: RunningServer, empty: boolean): Promise<string[]> {
+async function prepareNetwork(server: RunningServer, empty: boolean): Promise<string[]> {
   const password = process.env.DEMO_PASSWORD || randomBytes(9).toString('base64url');
   const started = Date.now();
   const seeded = await seedDemoNetwork({
@@ -61,16 +62,54 @@ async function prepareEmptyNetwork(server: RunningServer, empty: boolean): Promi
     empty,
     password,
   });
-  if (!seeded.created || !seeded.founder) return [];
+  if (!seeded.created || !seeded.founder) return signInLines(server);
   const shown = process.env.DEMO_PASSWORD ? '' : '   (password shown only this once)';
+  const codeOwner =
+    seeded.inviteCodeOwner && seeded.inviteCodeOwner !== seeded.founder.username
+      ? `   (one of @${seeded.inviteCodeOwner}'s codes: the founder's invitations are all used)`
+      : '';
   return [
     empty
       ? 'First start: the network was empty, so it now has its founding member.'
       : `First start: the network was empty, so it now holds the demo network (made in ${((Date.now() - started) / 1000).toFixed(1)} s).`,
     `  Founder:        ${seeded.founder.email}  /  ${password}${shown}`,
     ...(seeded.member ? [`  Another member: ${seeded.member.email}  /  ${password}`] : []),
-    ...(seeded.inviteCode ? [`  Invitation code for a new member: ${seeded.inviteCode}`] : []),
+    ...(seeded.inviteCode
+      ? [`  Invitation code for a new member: ${seeded.inviteCode}${codeOwner}`]
+      : []),
   ];
+}
+
+async function signInLines(server: RunningServer): Promise<string[]> {
+  const [founder, member] = await firstMembersEmails(server.url, server.serviceKey);
+  if (!founder) return [];
+  return [
+    'Sign in with a member of this network (its password was shown on its first start):',
+    `  Founder:        ${founder}`,
+    ...(member ? [`  Another member: ${member}`] : []),
+    `  Password forgotten? "Esqueci minha senha" in the app sends a link to the outbox: ${server.url}/mailbox`,
+  ];
+}
+
+/**
+ * Asks the dev server for the web bundle once, so that Metro builds it now and the first page
+ * load does not wait for it. Answers false when the server stopped answering first.
+ */
+async function buildWebBundle(webUrl: string, expo: ChildProcess): Promise<boolean> {
+  const deadline = Date.now() + 180_000;
+  while (Date.now() < deadline && expo.exitCode === null) {
+    const page = await fetch(webUrl)
+      .then((answer) => (answer.ok ? answer.text() : null))
+      .catch(() => null);
+    const script = page && /<script[^>]+src="([^"]+)"/.exec(page)?.[1];
+    if (script) {
+      const bundle = await fetch(new URL(script, webUrl)).catch(() => null);
+      await bundle?.arrayBuffer();
+      return bundle?.ok === true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return false;
 }
 
 async function main(): Promise<void> {
@@ -115,7 +154,7 @@ async function main(): Promise<void> {
 
   let welcome: string[];
   try {
-    welcome = await prepareEmptyNetwork(server, process.argv.includes('--empty'));
+    welcome = await prepareNetwork(server, process.argv.includes('--empty'));
   } catch (error) {
     await server.close();
     throw error;
@@ -131,10 +170,20 @@ async function main(): Promise<void> {
       ...process.env,
       EXPO_OFFLINE: '1',
       BROWSER: 'none',
+      // Headless: no standalone DevTools shell to download (it cannot be, offline) and none of
+      // the start-up chatter; the web setup check still runs.
+      EXPO_UNSTABLE_HEADLESS: '1',
+      EXPO_NO_WEB_SETUP: '0',
       EXPO_PUBLIC_SUPABASE_URL: apiUrl,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: server.anonKey,
     },
   });
+
+  console.log('\nBuilding the web app (the first build takes about 15 s)...');
+  const built = await buildWebBundle(webUrls[0], expo);
+  if (!built && expo.exitCode === null) {
+    console.log('The web app could not be built now: the page will build it when first opened.');
+  }
 
   const lines = [
     '',

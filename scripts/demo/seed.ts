@@ -24,6 +24,8 @@ export interface SeedResult {
   member?: SignIn;
   /** An active invitation code a newcomer can register with. */
   inviteCode?: string;
+  /** The username of the member whose code that is. */
+  inviteCodeOwner?: string;
 }
 
 export interface SeedOptions {
@@ -149,16 +151,20 @@ export async function seedDemoNetwork(options: SeedOptions): Promise<SeedResult>
   }
 
   // One active code for everyone with a free place, so the invite screens show both kinds.
-  const activeCodes: string[] = [];
+  const activeCodes: { code: string; owner: string }[] = [];
   for (const [i, member] of members.entries()) {
     const used = people.filter((p) => p.invitedBy === i).length;
-    if (used < member.invite_limit) activeCodes.push(...(await createCodes(client, member, 1)));
+    if (used < member.invite_limit) {
+      const codes = await createCodes(client, member, 1);
+      activeCodes.push(...codes.map((code) => ({ code, owner: member.username })));
+    }
   }
 
   const result: SeedResult = {
     created: true,
     founder: { email: emailOf(people[0].username), password, username: people[0].username },
-    inviteCode: activeCodes[0],
+    inviteCode: activeCodes[0]?.code,
+    inviteCodeOwner: activeCodes[0]?.owner,
   };
   if (options.empty) return result;
   result.member = { email: emailOf(people[1].username), password, username: people[1].username };
@@ -347,4 +353,25 @@ export async function seedDemoNetwork(options: SeedOptions): Promise<SeedResult>
     `${likeRows.length} likes, ${comments.length} comments, ${commentLikeRows.length} comment likes, ${followRows.length} follows, ${notifications.size} notifications`,
   );
   return result;
+}
+
+/**
+ * The e-mail addresses of the network's first two members (the founder first), for a start on a
+ * network that already exists. Passwords are never kept, so none is given.
+ */
+export async function firstMembersEmails(url: string, serviceKey: string): Promise<string[]> {
+  const client = await connectOperator(url, serviceKey);
+  const { data, error } = await client
+    .from('profiles')
+    .select('id')
+    .order('created_at', { ascending: true })
+    .order('id', { ascending: true })
+    .limit(2);
+  if (error) throw new Error(`first members: ${error.message}`);
+  const emails: string[] = [];
+  for (const { id } of (data ?? []) as { id: string }[]) {
+    const { data: found } = await client.auth.admin.getUserById(id);
+    if (found.user?.email) emails.push(found.user.email);
+  }
+  return emails;
 }
