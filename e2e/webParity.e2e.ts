@@ -80,11 +80,30 @@ test(
     await send.click();
     await page.getByText('Enviar de novo').click();
     await send.click();
-    await expectToast(
-      page,
-      'Erro',
-      'Voce acabou de pedir um link. Espere um minuto antes de pedir outro.',
-    );
+    const message = 'Voce acabou de pedir um link. Espere um minuto antes de pedir outro.';
+    await expectToast(page, 'Erro', message);
+
+    // On a phone 360 points wide the toast sits on the dark card and shows its reason whole.
+    await page.setViewportSize({ width: 360, height: 740 });
+    const shown = await page
+      .getByRole('alert')
+      .filter({ hasText: message })
+      .evaluate((toast, text) => {
+        const line = [...toast.querySelectorAll('div')].find((el) => el.textContent === text)!;
+        const box = toast.getBoundingClientRect();
+        return {
+          background: getComputedStyle(toast).backgroundColor,
+          lines: Math.round(
+            line.getBoundingClientRect().height / parseFloat(getComputedStyle(line).lineHeight),
+          ),
+          clipped: line.scrollHeight > line.clientHeight || line.scrollWidth > line.clientWidth,
+          inside: box.left >= 0 && box.right <= window.innerWidth,
+        };
+      }, message);
+    assert.equal(shown.background, 'rgb(26, 26, 46)');
+    assert.ok(shown.lines >= 2, `the reason takes ${shown.lines} line(s)`);
+    assert.equal(shown.clipped, false, 'the reason is not cut off');
+    assert.equal(shown.inside, true, 'the toast fits the screen');
   }),
 );
 
