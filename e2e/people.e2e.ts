@@ -282,8 +282,8 @@ test(
     assert.equal(stored.display_name, 'Maria Eduarda 🌻');
     assert.equal(stored.status_text, 'Sempre na praia');
     assert.equal(stored.bio, 'Fotografa\ne surfista 🏄');
-    assert.ok(stored.avatar_url?.endsWith(`/avatars/${member.id}/avatar.jpg`));
-    assert.ok(stored.cover_url?.endsWith(`/covers/${member.id}/cover.jpg`));
+    assert.match(stored.avatar_url ?? '', new RegExp(`/avatars/${member.id}/avatar-\\d+\\.jpg$`));
+    assert.match(stored.cover_url ?? '', new RegExp(`/covers/${member.id}/cover-\\d+\\.jpg$`));
     assert.ok(stored.avatar_url && stored.cover_url);
     assert.equal((await storedJpegSize(stored.avatar_url)).width, 400);
     assert.equal((await storedJpegSize(stored.cover_url)).width, 1200);

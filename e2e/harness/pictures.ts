@@ -15,7 +15,11 @@ export function jpegFixture(width: number, height: number): string {
   if (!fixtureDir) {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-pictures-'));
     fixtureDir = dir;
-    after(() => rmSync(dir, { recursive: true, force: true }));
+    // Called inside a journey, `after` runs when that journey ends; a later one makes a new folder.
+    after(() => {
+      rmSync(dir, { recursive: true, force: true });
+      fixtureDir = null;
+    });
   }
   const data = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y += 1) {

@@ -13,6 +13,9 @@ export type ImageKindSettings = {
   overwrite: boolean;
 };
 
+// An avatar or cover is stored under a new name at every upload: pictures are served with an
+// hour's cache lifetime, so only a new address makes every cache and the profile form see the new
+// picture. Addresses saved earlier keep their pictures.
 export const imageKinds: Record<ImageKind, ImageKindSettings> = {
   post: {
     maxWidth: 1080,
@@ -25,14 +28,14 @@ export const imageKinds: Record<ImageKind, ImageKindSettings> = {
     maxWidth: 400,
     quality: 0.8,
     bucket: 'avatars',
-    objectPath: (userId) => `${userId}/avatar.jpg`,
+    objectPath: (userId, nowMs) => `${userId}/avatar-${nowMs}.jpg`,
     overwrite: true,
   },
   cover: {
     maxWidth: 1200,
     quality: 0.85,
     bucket: 'covers',
-    objectPath: (userId) => `${userId}/cover.jpg`,
+    objectPath: (userId, nowMs) => `${userId}/cover-${nowMs}.jpg`,
     overwrite: true,
   },
 };

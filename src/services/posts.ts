@@ -24,6 +24,9 @@ export const postsPageSize = 20;
 /** The longest description of a post's picture the service stores. */
 export const imageDescriptionLimit = 300;
 
+/** A delete or privacy change that touched no row: the post is gone or not the member's. */
+export const postNotChangedMessage = 'Esse post nao existe mais ou nao e seu.';
+
 async function postsPage(
   authorId: string | null,
   page: number,
@@ -90,16 +93,22 @@ export async function createPost(
 }
 
 export async function deletePost(postId: string): Promise<void> {
-  const { error } = await supabase.from('posts').delete().eq('id', postId);
+  // The access rules refuse another member's post by deleting nothing, without an error.
+  const { count, error } = await supabase.from('posts').delete({ count: 'exact' }).eq('id', postId);
   if (error) throw error;
+  if (!count) throw new Error(postNotChangedMessage);
 }
 
 /** Flips `is_private`; a flag that cannot be read counts as public, so the post becomes private. */
 export async function togglePostPrivacy(postId: string): Promise<boolean> {
   const { data } = await supabase.from('posts').select('is_private').eq('id', postId).single();
   const next = !(data?.is_private ?? false);
-  const { error } = await supabase.from('posts').update({ is_private: next }).eq('id', postId);
+  const { count, error } = await supabase
+    .from('posts')
+    .update({ is_private: next }, { count: 'exact' })
+    .eq('id', postId);
   if (error) throw error;
+  if (!count) throw new Error(postNotChangedMessage);
   return next;
 }
 

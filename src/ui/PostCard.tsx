@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useRecyclingState } from '@shopify/flash-list';
+import { useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readCount, type FullPost } from '../services/models';
@@ -21,6 +22,8 @@ export type PostCardProps = {
   onCommentPress: () => void;
   onProfilePress: () => void;
   onDeleted?: (postId: string) => void;
+  /** Called after a privacy change has been stored, so the list's copy of the post follows. */
+  onPrivacyChanged?: (postId: string, isPrivate: boolean) => void;
 };
 
 /** A button's name with the count drawn beside it, so that the name holds what is shown. */
@@ -37,14 +40,23 @@ export function PostCard({
   onCommentPress,
   onProfilePress,
   onDeleted,
+  onPrivacyChanged,
 }: PostCardProps) {
   const { user } = useAuth();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [isPrivate, setIsPrivate] = useState(post.is_private ?? false);
-  // A toggle reads the stored state and then writes its opposite; a second tap while one runs
-  // would read the same state and undo it, leaving the heart or the lock out of step.
-  const likeRunning = useRef(false);
-  const privacyRunning = useRef(false);
+  // Lists reuse a card for another post as they scroll. The menu and the private flag belong to
+  // one post: a card given another post starts afresh, and a card given a later copy of the
+  // same post keeps them.
+  const [menuOpen, setMenuOpen] = useRecyclingState(false, [post.id]);
+  const [isPrivate, setIsPrivate] = useRecyclingState(post.is_private ?? false, [post.id]);
+  const shownPostId = useRef(post.id);
+  useLayoutEffect(() => {
+    shownPostId.current = post.id;
+  }, [post.id]);
+  // A toggle reads the stored state and then writes its opposite; a second tap on the same post
+  // while one runs would read the same state and undo it, leaving the heart or the lock out of
+  // step.
+  const likesRunning = useRef(new Set<string>());
+  const privacyRunning = useRef(new Set<string>());
 
   const likeCount = readCount(post.likes_count);
   const commentCount = readCount(post.comments_count);
@@ -52,17 +64,18 @@ export function PostCard({
   const author = post.profiles;
 
   const handleLike = async () => {
-    if (likeRunning.current || !user) return;
-    likeRunning.current = true;
+    const postId = post.id;
+    if (likesRunning.current.has(postId) || !user) return;
+    likesRunning.current.add(postId);
     haptic('light');
     try {
-      const nowLiked = await toggleLike(post.id, user.id);
-      onLikeToggle(post.id, nowLiked);
+      const nowLiked = await toggleLike(postId, user.id);
+      onLikeToggle(postId, nowLiked);
     } catch (error) {
       // Nothing changes on the card: the heart and count stay as stored.
       console.warn('toggleLike failed:', errorMessage(error));
     } finally {
-      likeRunning.current = false;
+      likesRunning.current.delete(postId);
     }
   };
 
@@ -72,25 +85,28 @@ export function PostCard({
   };
 
   const handleTogglePrivacy = async () => {
+    const postId = post.id;
     setMenuOpen(false);
-    if (privacyRunning.current) return;
-    privacyRunning.current = true;
+    if (privacyRunning.current.has(postId)) return;
+    privacyRunning.current.add(postId);
     try {
-      const nowPrivate = await togglePostPrivacy(post.id);
-      setIsPrivate(nowPrivate);
+      const nowPrivate = await togglePostPrivacy(postId);
+      // The card may show another post by now; the list's copy carries the answer back.
+      if (shownPostId.current === postId) setIsPrivate(nowPrivate);
+      onPrivacyChanged?.(postId, nowPrivate);
       haptic('success');
     } catch {
       showAlert('Erro', 'Nao foi possivel alterar a privacidade', [{ text: 'OK' }]);
     } finally {
-      privacyRunning.current = false;
+      privacyRunning.current.delete(postId);
     }
   };
 
-  const confirmDelete = async () => {
+  const confirmDelete = async (postId: string) => {
     try {
-      await deletePost(post.id);
+      await deletePost(postId);
       haptic('success');
-      onDeleted?.(post.id);
+      onDeleted?.(postId);
     } catch {
       showAlert('Erro', 'Nao foi possivel apagar o post', [{ text: 'OK' }]);
     }
@@ -103,13 +119,13 @@ export function PostCard({
       'Tem certeza que deseja apagar este post? Essa acao nao pode ser desfeita.',
       [
         { text: 'Cancelar', style: 'cancel' },
-        { text: 'Apagar', style: 'destructive', onPress: () => void confirmDelete() },
+        { text: 'Apagar', style: 'destructive', onPress: () => void confirmDelete(post.id) },
       ],
     );
   };
 
   return (
-    <View style={styles.card}>
+    <View testID="post-card" style={styles.card}>
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"

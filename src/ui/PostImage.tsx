@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useRecyclingState } from '@shopify/flash-list';
+import { useLayoutEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -23,17 +24,7 @@ export function clampedAspectRatio(width?: number, height?: number): number | nu
   return Math.min(maxAspectRatio, Math.max(minAspectRatio, width / height));
 }
 
-type LoadEvent = NativeSyntheticEvent<ImageLoadEventData>;
-
-// Android reports the natural size in `source`; in a browser the event is the DOM load event,
-// whose target is the <img> element itself.
-function naturalSize(event: LoadEvent): { width?: number; height?: number } {
-  const native = event.nativeEvent as Partial<ImageLoadEventData> & {
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  if (native.source) return native.source;
-  return { width: native.target?.naturalWidth, height: native.target?.naturalHeight };
-}
+type LoadEvent = NativeSyntheticEvent<Partial<ImageLoadEventData>>;
 
 /** What a screen reader says of a post's picture when nothing better is known. */
 export const postPictureLabel = 'Imagem do post';
@@ -45,17 +36,39 @@ type PostImageProps = {
 };
 
 export function PostImage({ uri, accessibilityLabel = postPictureLabel }: PostImageProps) {
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [aspectRatio, setAspectRatio] = useState(1);
+  // A list that reuses the card for another post hands it another picture: loading, failure and
+  // proportions start afresh for it.
+  const [loading, setLoading] = useRecyclingState(true, [uri]);
+  const [failed, setFailed] = useRecyclingState(false, [uri]);
+  const [aspectRatio, setAspectRatio] = useRecyclingState(1, [uri]);
+  const shownUri = useRef(uri);
+  useLayoutEffect(() => {
+    shownUri.current = uri;
+  }, [uri]);
 
   if (failed) return null;
 
-  const handleLoad = (event: LoadEvent) => {
-    const { width, height } = naturalSize(event);
+  const applySize = (loaded: string, width?: number, height?: number) => {
     const ratio = clampedAspectRatio(width, height);
-    if (ratio !== null) setAspectRatio(ratio);
+    if (ratio !== null && shownUri.current === loaded) setAspectRatio(ratio);
+  };
+
+  const handleLoad = (event: LoadEvent) => {
+    const loaded = uri;
     setLoading(false);
+    const size = event.nativeEvent?.source;
+    if (size?.width && size.height) {
+      applySize(loaded, size.width, size.height);
+      return;
+    }
+    // The browser's load event no longer carries the picture by the time it arrives here; the
+    // picture is in the cache now, so asking for its size answers from there.
+    Image.getSize(
+      loaded,
+      (width, height) => applySize(loaded, width, height),
+      // Without its size the picture stays in a square box.
+      () => undefined,
+    );
   };
 
   return (

@@ -1,8 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
-import { FlashList } from '@shopify/flash-list';
-import { ActivityIndicator, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
@@ -21,6 +29,9 @@ function appendNew(held: FullPost[], page: FullPost[]): FullPost[] {
   return fresh.length > 0 ? [...held, ...fresh] : held;
 }
 
+/** Scrolled no further than this from the top, the member is reading the newest posts. */
+const nearTop = 120;
+
 export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome'>) {
   const { user } = useAuth();
   const userId = user?.id;
@@ -29,6 +40,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   const [likedMap, setLikedMap] = useState<LikedMap>({});
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  const [reachedEnd, setReachedEnd] = useState(false);
 
   // Paging lives in refs: it steers the loads and never draws anything itself.
   const page = useRef(0);
@@ -38,29 +50,63 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   const listGeneration = useRef(0);
   const loadInFlight = useRef(false);
 
-  const loadPosts = useCallback(
-    async (pageNumber: number, replace = false) => {
+  // The list keeps the first card it shows in place when posts arrive above it. A member at the
+  // top, or one whose own new post arrived, is brought back up to see the newest post.
+  const list = useRef<FlashListRef<FullPost>>(null);
+  const scrollOffset = useRef(0);
+  // Where the member was when another screen covered the feed.
+  const leftAtOffset = useRef(0);
+  const heldIds = useRef(new Set<string>());
+  const [scrollRequest, setScrollRequest] = useState<{ offset: number } | null>(null);
+
+  useEffect(() => {
+    heldIds.current = new Set(posts.map((post) => post.id));
+  }, [posts]);
+
+  useEffect(() => {
+    if (!scrollRequest) return;
+    // After the list has placed its rows (and kept its first card where it was).
+    const frame = requestAnimationFrame(() =>
+      list.current?.scrollToOffset({ offset: scrollRequest.offset, animated: false }),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [scrollRequest]);
+
+  /** Loads `pages` (consecutive, from `first`); a replacing load makes them the whole list. */
+  const loadPages = useCallback(
+    async (first: number, pages: number, replace: boolean) => {
       if (!userId) return;
-      const replacing = replace || pageNumber === 0;
-      if (replacing) listGeneration.current += 1;
+      if (replace) listGeneration.current += 1;
       const generation = listGeneration.current;
       loadInFlight.current = true;
       try {
-        const { data, count } = await getFeed(pageNumber);
+        const answers = await Promise.all(
+          Array.from({ length: pages }, (_, index) => getFeed(first + index)),
+        );
+        const data = answers.reduce<FullPost[]>((all, answer) => appendNew(all, answer.data), []);
         const likes = await checkUserLikes(
           data.map((post) => post.id),
           userId,
         );
         if (generation !== listGeneration.current) return;
-        if (replacing) {
+        const last = first + pages - 1;
+        if (replace) {
+          const newest = data[0];
+          const arrived = newest !== undefined && !heldIds.current.has(newest.id);
+          if (arrived && (leftAtOffset.current <= nearTop || newest.user_id === userId)) {
+            setScrollRequest({ offset: 0 });
+          } else if (leftAtOffset.current > 0) {
+            setScrollRequest({ offset: leftAtOffset.current });
+          }
           setPosts(data);
           setLikedMap(likes);
         } else {
           setPosts((held) => appendNew(held, data));
           setLikedMap((held) => ({ ...held, ...likes }));
         }
-        page.current = pageNumber;
-        hasMore.current = (pageNumber + 1) * pageSize < count;
+        page.current = last;
+        hasMore.current = (last + 1) * pageSize < (answers[answers.length - 1]?.count ?? 0);
+        setReachedEnd(!hasMore.current && data.length > 0);
       } catch (error) {
         console.error('Feed error:', error);
       } finally {
@@ -74,13 +120,26 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
     [userId],
   );
 
+  const loadPosts = useCallback(
+    (pageNumber: number, replace = false) => loadPages(pageNumber, 1, replace || pageNumber === 0),
+    [loadPages],
+  );
+
+  // Coming back (from a post, a profile, the composer or another tab) reloads every page held,
+  // so the member stays at the post they were reading and counts changed elsewhere show.
   useFocusEffect(
     useCallback(() => {
-      void loadPosts(0, true);
-    }, [loadPosts]),
+      // A browser forgets the scroll position of a list hidden under another screen.
+      if (leftAtOffset.current > 0) setScrollRequest({ offset: leftAtOffset.current });
+      void loadPages(0, page.current + 1, true);
+      return () => {
+        leftAtOffset.current = scrollOffset.current;
+      };
+    }, [loadPages]),
   );
 
   const handleRefresh = useCallback(() => {
+    leftAtOffset.current = 0;
     setRefreshing(true);
     void loadPosts(0, true);
   }, [loadPosts]);
@@ -89,6 +148,10 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
     if (!hasMore.current || loading || loadInFlight.current) return;
     void loadPosts(page.current + 1);
   }, [loadPosts, loading]);
+
+  const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollOffset.current = event.nativeEvent.contentOffset.y;
+  }, []);
 
   const renderItem = usePostCards(navigation, likedMap, setLikedMap, setPosts);
 
@@ -108,8 +171,11 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         </Text>
       </View>
       <FlashList
+        ref={list}
         testID="feed-list"
         data={posts}
+        onScroll={handleScroll}
+        scrollEventThrottle={100}
         keyExtractor={(post) => post.id}
         renderItem={renderItem}
         extraData={likedMap}
@@ -124,6 +190,9 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
             tintColor={colors.accent}
             colors={[colors.accent]}
           />
+        }
+        ListFooterComponent={
+          reachedEnd ? <Text style={styles.endOfFeed}>Voce chegou ao fim do feed</Text> : null
         }
         ListEmptyComponent={
           <View style={styles.empty}>
@@ -156,6 +225,12 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
   },
   listContent: { paddingBottom: 100 },
+  endOfFeed: {
+    ...typography.caption,
+    color: colors.text.muted,
+    textAlign: 'center',
+    paddingVertical: spacing.lg,
+  },
   empty: { alignItems: 'center', marginTop: 100, paddingHorizontal: spacing.lg },
   emptyTitle: { ...typography.h3, color: colors.text.primary, marginTop: spacing.md },
   emptyText: { ...typography.body, color: colors.text.secondary, marginTop: spacing.xs },

@@ -10,6 +10,7 @@ export type PostListItemProps = {
   onOpenPost: (postId: string) => void;
   onOpenProfile: (userId: string) => void;
   onDeleted: (postId: string) => void;
+  onPrivacyChanged: (postId: string, isPrivate: boolean) => void;
 };
 
 /**
@@ -23,6 +24,7 @@ function PostListItem({
   onOpenPost,
   onOpenProfile,
   onDeleted,
+  onPrivacyChanged,
 }: PostListItemProps) {
   const handleCommentPress = useCallback(() => onOpenPost(post.id), [onOpenPost, post.id]);
   const handleProfilePress = useCallback(
@@ -37,6 +39,7 @@ function PostListItem({
       onCommentPress={handleCommentPress}
       onProfilePress={handleProfilePress}
       onDeleted={onDeleted}
+      onPrivacyChanged={onPrivacyChanged}
     />
   );
 }

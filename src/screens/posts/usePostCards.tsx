@@ -9,7 +9,7 @@ export type LikedMap = Record<string, boolean>;
 
 /**
  * What a list of post cards does with its cards: a stored like moves the heart and the count by
- * one, a deleted post leaves the list, and taps open the post or its author. The handlers stay the
+ * one, a deleted post leaves the list, a privacy change is kept in the list's copy, and taps open the post or its author. The handlers stay the
  * same across renders, so the memoised cards redraw only for their own changes.
  */
 export function usePostCards(
@@ -28,6 +28,15 @@ export function usePostCards(
 
   const handleDeleted = useCallback(
     (postId: string) => setPosts((held) => held.filter((post) => post.id !== postId)),
+    [setPosts],
+  );
+
+  // Cards are made anew for posts scrolled back into view; they read the flag from the list.
+  const handlePrivacyChanged = useCallback(
+    (postId: string, isPrivate: boolean) =>
+      setPosts((held) =>
+        held.map((post) => (post.id === postId ? { ...post, is_private: isPrivate } : post)),
+      ),
     [setPosts],
   );
 
@@ -50,8 +59,16 @@ export function usePostCards(
         onOpenPost={handleOpenPost}
         onOpenProfile={handleOpenProfile}
         onDeleted={handleDeleted}
+        onPrivacyChanged={handlePrivacyChanged}
       />
     ),
-    [handleDeleted, handleLikeToggle, handleOpenPost, handleOpenProfile, likedMap],
+    [
+      handleDeleted,
+      handleLikeToggle,
+      handleOpenPost,
+      handleOpenProfile,
+      handlePrivacyChanged,
+      likedMap,
+    ],
   );
 }

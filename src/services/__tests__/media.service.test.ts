@@ -87,16 +87,23 @@ describe('uploadImage', () => {
   });
 
   test.each([
-    ['avatar', 'avatars', 'avatar.jpg'],
-    ['cover', 'covers', 'cover.jpg'],
+    ['avatar', 'avatars'],
+    ['cover', 'covers'],
   ] as const)(
-    'a second %s replaces the first and answers the same address',
-    async (kind, bucket, name) => {
-      const first = await asAna.media.uploadImage(pictureFile(`${kind}1.jpg`, 30), ana.id, kind);
+    'a second %s gets an address of its own; the first address keeps the first picture',
+    async (kind, bucket) => {
+      const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_100);
+      const original = pictureFile(`${kind}1.jpg`, 30);
+      const first = await asAna.media.uploadImage(original, ana.id, kind);
+      now.mockReturnValue(1_700_000_000_200);
       const replacement = pictureFile(`${kind}2.jpg`, 220);
       const second = await asAna.media.uploadImage(replacement, ana.id, kind);
-      expect(first).toBe(`${backend().url}/storage/v1/object/public/${bucket}/${ana.id}/${name}`);
-      expect(second).toBe(first);
+      const folder = `${backend().url}/storage/v1/object/public/${bucket}/${ana.id}`;
+      expect([first, second]).toEqual([
+        `${folder}/${kind}-1700000000100.jpg`,
+        `${folder}/${kind}-1700000000200.jpg`,
+      ]);
+      expect(await publicBytes(first)).toEqual(readFileSync(original));
       expect(await publicBytes(second)).toEqual(readFileSync(replacement));
     },
   );

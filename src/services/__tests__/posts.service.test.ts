@@ -168,8 +168,18 @@ describe('publishing', () => {
     expect((await asBia.posts.getUserPosts(ana.id)).data.map((p) => p.id)).toContain(post.id);
   });
 
-  test('a privacy toggle whose read finds no row answers true', async () => {
-    expect(await asAna.posts.togglePostPrivacy('00000000-0000-4000-8000-000000000000')).toBe(true);
+  // The access rules hide another member's post from a write: no error, no row changed.
+  test.each([
+    ['a post that does not exist', null],
+    ['another member’s public post', { is_private: false }],
+    ['another member’s private post', { is_private: true }],
+  ])('a delete or privacy change of %s raises and changes nothing', async (_, fields) => {
+    const id = fields ? (await createPost(ana, fields)).id : '00000000-0000-4000-8000-000000000000';
+    const before = await rowsOf(backend(), 'posts', { id });
+    const { postNotChangedMessage } = asBia.posts;
+    await expect(asBia.posts.deletePost(id)).rejects.toThrow(postNotChangedMessage);
+    await expect(asBia.posts.togglePostPrivacy(id)).rejects.toThrow(postNotChangedMessage);
+    expect(await rowsOf(backend(), 'posts', { id })).toEqual(before);
   });
 
   test('deleting a post keeps its likes from failing the deletion', async () => {

@@ -285,6 +285,35 @@ describe('PostCard owner menu', () => {
     expect(screen.queryByTestId('post-private')).toBeNull();
   });
 
+  // A recycling list hands a card that is on screen another post.
+  test.each([
+    { next: { id: 'p2', user_id: 'me', is_private: true }, lock: true, options: true },
+    { next: { id: 'p2', user_id: 'me', is_private: false }, lock: false, options: true },
+    { next: { id: 'p2', user_id: 'other', is_private: false }, lock: false, options: false },
+  ])(
+    'a card given post $next.id (private $next.is_private, by $next.user_id) shows only its state',
+    async ({ next, lock, options }) => {
+      mockTogglePrivacy.mockResolvedValueOnce(true);
+      const handlers = {
+        onLikeToggle: jest.fn(),
+        onCommentPress: jest.fn(),
+        onProfilePress: jest.fn(),
+      };
+      const { rerender } = render(<PostCard post={makePost()} liked={false} {...handlers} />);
+      openMenu();
+      await act(async () =>
+        fireEvent.press(screen.getByRole('button', { name: 'Tornar privado' })),
+      );
+      openMenu();
+      expect(screen.getByTestId('post-private')).toBeTruthy();
+
+      rerender(<PostCard post={makePost(next)} liked={false} {...handlers} />);
+      expect(screen.queryByTestId('post-private') !== null).toBe(lock);
+      expect(screen.queryByRole('button', { name: 'Opcoes do post' }) !== null).toBe(options);
+      expect(screen.queryByText('Apagar post')).toBeNull();
+    },
+  );
+
   test('delete asks first; "Cancelar" does nothing', () => {
     renderCard(makePost());
     openMenu();

@@ -27,25 +27,61 @@ describe('PostImage', () => {
     expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
   });
 
-  test.each([
-    {
-      name: 'Android load event',
-      event: { nativeEvent: { source: { width: 3000, height: 1000 } } },
-    },
-    {
-      name: 'browser load event',
-      event: { nativeEvent: { target: { naturalWidth: 3000, naturalHeight: 1000 } } },
-    },
-  ])('takes the clamped proportions from the $name', ({ event }) => {
+  test('takes the clamped proportions from the load event', () => {
     render(<PostImage uri="http://x/p.jpg" />);
-    fireEvent(screen.UNSAFE_getByType(Image), 'load', event);
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', {
+      nativeEvent: { source: { uri: 'http://x/p.jpg', width: 3000, height: 1000 } },
+    });
     expect(box()).toHaveStyle({ width, height: width / 1.91 });
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
   });
 
-  test('a load without sizes keeps the square and ends the spinner', () => {
+  test('a load event without sizes (the browser) asks the cached picture for them', () => {
+    const getSize = jest
+      .spyOn(Image, 'getSize')
+      .mockImplementation((_uri, success) => success(1600, 1200));
     render(<PostImage uri="http://x/p.jpg" />);
     fireEvent(screen.UNSAFE_getByType(Image), 'load', { nativeEvent: {} });
+    expect(getSize).toHaveBeenCalledWith(
+      'http://x/p.jpg',
+      expect.any(Function),
+      expect.any(Function),
+    );
+    expect(box()).toHaveStyle({ height: width * 0.75 });
+    getSize.mockRestore();
+  });
+
+  test('another picture given to the same box starts square and loading again', () => {
+    const { rerender } = render(<PostImage uri="http://x/wide.jpg" />);
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', {
+      nativeEvent: { source: { uri: 'http://x/wide.jpg', width: 1600, height: 1200 } },
+    });
+    expect(box()).toHaveStyle({ height: width * 0.75 });
+    rerender(<PostImage uri="http://x/other.jpg" />);
+    expect(box()).toHaveStyle({ height: width });
+    expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+  });
+
+  test('a size that answers after the box was given another picture is dropped', () => {
+    let answer: ((w: number, h: number) => void) | undefined;
+    const getSize = jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => {
+      answer = success;
+    });
+    const { rerender } = render(<PostImage uri="http://x/old.jpg" />);
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', { nativeEvent: {} });
+    rerender(<PostImage uri="http://x/new.jpg" />);
+    act(() => answer?.(3000, 1000));
+    expect(box()).toHaveStyle({ height: width });
+    getSize.mockRestore();
+  });
+
+  test('a load without sizes keeps the square and ends the spinner', () => {
+    const getSize = jest
+      .spyOn(Image, 'getSize')
+      .mockImplementation((_uri, _success, failure) => failure?.(new Error('no size')));
+    render(<PostImage uri="http://x/p.jpg" />);
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', { nativeEvent: {} });
+    getSize.mockRestore();
     expect(box()).toHaveStyle({ height: width });
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
   });

@@ -122,6 +122,13 @@ describe('dirty and can-save', () => {
       avatarAddress,
     ],
     [
+      'a replaced avatar, whose address carries the new upload',
+      true,
+      'avatar',
+      { ...me, avatar_url: avatarAddress },
+      avatarAddress.replace('avatar.jpg', 'avatar-1700000000200.jpg'),
+    ],
+    [
       'a cover at the address already held',
       false,
       'cover',

@@ -20,6 +20,7 @@ jest.mock(
 // The recycling list measures its window to decide when the end is near; a plain list whose end
 // the tests reach themselves keeps each page request under the test's control.
 jest.mock('@shopify/flash-list', () => ({
+  ...jest.requireActual('@shopify/flash-list'),
   FlashList: jest.requireActual('react-native').FlatList,
 }));
 jest.mock('../../../services/mentions', () => ({ getProfileByUsername: jest.fn() }));
