@@ -4,7 +4,9 @@ import {
   commentWithAuthorSelect,
   countOrZero,
   fullPostSelect,
+  readCount,
   type CommentWithAuthor,
+  type CountAggregate,
   type FullPost,
 } from './models';
 import {
@@ -23,6 +25,20 @@ export type CountMap = Record<string, number>;
 export const postsPageSize = 20;
 /** The longest description of a post's picture the service stores. */
 export const imageDescriptionLimit = 300;
+
+// The backend answers a bounded number of rows per request, and a request's address a bounded
+// length: long lists are read in batches.
+const rowsPerRequest = 500;
+const idsPerRequest = 100;
+
+/** `ids` in groups short enough for one request's filter. */
+function idBatches(ids: string[]): string[][] {
+  const batches: string[][] = [];
+  for (let start = 0; start < ids.length; start += idsPerRequest) {
+    batches.push(ids.slice(start, start + idsPerRequest));
+  }
+  return batches;
+}
 
 /** A delete or privacy change that touched no row: the post is gone or not the member's. */
 export const postNotChangedMessage = 'Esse post nao existe mais ou nao e seu.';
@@ -164,14 +180,21 @@ export async function checkUserLikes(
 
 /** All comments of a post, oldest first, each with its author. */
 export async function getComments(postId: string): Promise<CommentWithAuthor[]> {
-  const { data, error } = await supabase
-    .from('comments')
-    .select(commentWithAuthorSelect)
-    .eq('post_id', postId)
-    .order('created_at', { ascending: true })
-    .overrideTypes<CommentWithAuthor[], { merge: false }>();
-  if (error) throw error;
-  return data ?? [];
+  const comments: CommentWithAuthor[] = [];
+  for (let from = 0; ; from += rowsPerRequest) {
+    const { data, error } = await supabase
+      .from('comments')
+      .select(commentWithAuthorSelect)
+      .eq('post_id', postId)
+      .order('created_at', { ascending: true })
+      // Comments of the same millisecond keep one order, so none falls between two batches.
+      .order('id', { ascending: true })
+      .range(from, from + rowsPerRequest - 1)
+      .overrideTypes<CommentWithAuthor[], { merge: false }>();
+    if (error) throw error;
+    comments.push(...(data ?? []));
+    if ((data?.length ?? 0) < rowsPerRequest) return comments;
+  }
 }
 
 /** Stores a comment; the post's author and the members it mentions are notified in the background. */
@@ -266,28 +289,44 @@ export async function checkCommentLikes(
   userId: string | null | undefined,
 ): Promise<LikeMap> {
   if (!commentIds?.length || !userId) return {};
-  const { data, error } = await supabase
-    .from('comment_likes')
-    .select('comment_id')
-    .eq('user_id', userId)
-    .in('comment_id', commentIds);
+  const answers = await Promise.all(
+    idBatches(commentIds).map((batch) =>
+      supabase
+        .from('comment_likes')
+        .select('comment_id')
+        .eq('user_id', userId)
+        .in('comment_id', batch),
+    ),
+  );
   const liked: LikeMap = {};
-  if (error || !data) return liked;
-  for (const row of data) liked[row.comment_id] = true;
+  if (answers.some((answer) => answer.error)) return liked;
+  for (const { data } of answers) for (const row of data ?? []) liked[row.comment_id] = true;
   return liked;
 }
 
-/** Likes per listed comment, counted here from one row per like; nothing on failure. */
+type CommentLikeCount = { id: string; likes: CountAggregate };
+
+/** Likes per listed comment, counted by the backend; nothing on failure. */
 export async function getCommentLikeCounts(
   commentIds: string[] | null | undefined,
 ): Promise<CountMap> {
   if (!commentIds?.length) return {};
-  const { data, error } = await supabase
-    .from('comment_likes')
-    .select('comment_id')
-    .in('comment_id', commentIds);
+  const answers = await Promise.all(
+    idBatches(commentIds).map((batch) =>
+      supabase
+        .from('comments')
+        .select('id, likes:comment_likes(count)')
+        .in('id', batch)
+        .overrideTypes<CommentLikeCount[], { merge: false }>(),
+    ),
+  );
   const counts: CountMap = {};
-  if (error || !data) return counts;
-  for (const row of data) counts[row.comment_id] = (counts[row.comment_id] ?? 0) + 1;
+  if (answers.some((answer) => answer.error)) return counts;
+  for (const { data } of answers) {
+    for (const row of data ?? []) {
+      const count = readCount(row.likes);
+      if (count > 0) counts[row.id] = count;
+    }
+  }
   return counts;
 }

@@ -304,6 +304,42 @@ describe('comments', () => {
     });
   });
 
+  // Past the backend's 1,000 rows per request, a single read would be refused.
+  test('a post with 1,050 comments, each liked: every comment, count and like is read', async () => {
+    const post = await createPost(ana);
+    const operator = serviceClient(backend());
+    const start = Date.now() - 3_600_000;
+    const inserted = await operator
+      .from('comments')
+      .insert(
+        Array.from({ length: 1050 }, (_, i) => ({
+          post_id: post.id,
+          user_id: i % 2 ? bia.id : caio.id,
+          content: `c${i}`,
+          created_at: new Date(start + Math.floor(i / 3) * 1000).toISOString(),
+        })),
+      )
+      .select('id');
+    if (inserted.error) throw new Error(inserted.error.message);
+    const ids = inserted.data.map((row) => row.id);
+    const likes = await operator
+      .from('comment_likes')
+      .insert(ids.map((id) => ({ comment_id: id, user_id: ana.id })));
+    if (likes.error) throw new Error(likes.error.message);
+
+    const comments = await asBia.posts.getComments(post.id);
+    expect(comments).toHaveLength(1050);
+    expect(new Set(comments.map((c) => c.id)).size).toBe(1050);
+    expect(comments.map((c) => c.created_at)).toEqual(
+      comments.map((c) => c.created_at).sort((a, b) => Date.parse(a) - Date.parse(b)),
+    );
+    const counts = await asBia.posts.getCommentLikeCounts(ids);
+    expect(Object.keys(counts)).toHaveLength(1050);
+    expect(new Set(Object.values(counts))).toEqual(new Set([1]));
+    expect(Object.keys(await asAna.posts.checkCommentLikes(ids, ana.id))).toHaveLength(1050);
+    expect(await asBia.posts.checkCommentLikes(ids, bia.id)).toEqual({});
+  });
+
   test('comment likes: counts, the like map and the notification of the comment’s author', async () => {
     const post = await createPost(ana);
     const [first, second, third] = [
