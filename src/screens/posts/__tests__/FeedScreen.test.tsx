@@ -6,17 +6,13 @@ import { checkUserLikes, getFeed } from '../../../services/posts';
 import FeedScreen from '../FeedScreen';
 import { deferred, makePosts, renderScreen } from './screenHarness';
 
-jest.mock(
-  '../../../services/posts',
-  () => ({
-    getFeed: jest.fn(),
-    checkUserLikes: jest.fn(),
-    toggleLike: jest.fn(),
-    togglePostPrivacy: jest.fn(),
-    deletePost: jest.fn(),
-  }),
-  { virtual: true },
-);
+jest.mock('../../../services/posts', () => ({
+  getFeed: jest.fn(),
+  checkUserLikes: jest.fn(),
+  toggleLike: jest.fn(),
+  togglePostPrivacy: jest.fn(),
+  deletePost: jest.fn(),
+}));
 // The recycling list measures its window to decide when the end is near; a plain list whose end
 // the tests reach themselves keeps each page request under the test's control.
 jest.mock('@shopify/flash-list', () => ({
