@@ -107,7 +107,7 @@ export function isEmailTaken(err: unknown): boolean {
  * Inserts a user (confirmed unless told otherwise), with its metadata complete already at insert, since triggers of
  * the migrations read it. Throws the unique violation when the e-mail is taken.
  */
-export async function insertUser(db: Tx, user: NewUser): Promise<UserRow> {
+export async function insertUser(db: Querier, user: NewUser): Promise<UserRow> {
   const id = user.id ?? randomUUID();
   const userMetadata = user.identityMetadata
     ? {
