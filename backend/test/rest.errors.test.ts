@@ -113,16 +113,16 @@ const cases: ErrorCase[] = [
     code: 'PGRST108',
   },
   {
-    name: 'a spread of a to-many embed',
-    path: 'posts?select=id,...comments(content)',
+    name: 'a count spread from a to-one embed',
+    path: 'posts?select=id,...profiles(count)',
     status: 400,
     code: 'PGRST119',
   },
   {
-    name: 'an aggregate at the top level',
-    path: 'posts?select=count()',
+    name: 'an aggregate function PostgREST does not have',
+    path: 'posts?select=score.median()',
     status: 400,
-    code: 'PGRST123',
+    code: 'PGRST100',
   },
   {
     name: 'unknown column in a body',

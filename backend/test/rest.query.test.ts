@@ -474,8 +474,8 @@ describe('query language over raw HTTP', () => {
     assert.equal((await res.json()).code, 'PGRST106');
   });
 
-  it('a media type other than JSON is refused', async () => {
-    const res = await w.rest('posts?select=id', { headers: { accept: 'text/csv' } });
+  it('a media type other than JSON or CSV is refused', async () => {
+    const res = await w.rest('posts?select=id', { headers: { accept: 'application/xml' } });
     assert.equal(res.status, 406);
     assert.equal((await res.json()).code, 'PGRST107');
   });

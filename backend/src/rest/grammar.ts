@@ -2,6 +2,7 @@ import { restError, type ApiError } from '../http';
 
 import { limits } from './limits';
 import {
+  type AggregateFn,
   ftsOperators,
   quantifiable,
   simpleOperators,
@@ -181,7 +182,7 @@ function selectItem(c: Cursor, depth: number): SelectItem {
   const name = requireName(c);
   if (!spread && name === 'count' && c.startsWith('()')) {
     c.pos += 2;
-    return { kind: 'count', alias: itemAlias };
+    return { kind: 'count', alias: itemAlias, cast: castName(c) };
   }
   if (spread || c.peek() === '!' || c.peek() === '(') {
     let hint: string | undefined;
@@ -208,8 +209,19 @@ function selectItem(c: Cursor, depth: number): SelectItem {
   }
   c.pos = start;
   const f = field(c);
-  const cast = castName(c);
-  return { kind: 'column', alias: itemAlias, field: f, cast };
+  const inputCast = castName(c);
+  const agg = /^\.(sum|avg|min|max|count)\(\)/.exec(c.text.slice(c.pos));
+  if (!agg) return { kind: 'column', alias: itemAlias, field: f, cast: inputCast };
+  c.pos += agg[0].length;
+  // A cast before the aggregate applies to its input, one after it to its result.
+  return {
+    kind: 'column',
+    alias: itemAlias,
+    field: f,
+    aggregate: agg[1] as AggregateFn,
+    cast: castName(c),
+    inputCast,
+  };
 }
 
 function forest(c: Cursor, depth: number, allowEmpty: boolean): SelectItem[] {

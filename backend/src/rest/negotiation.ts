@@ -103,6 +103,8 @@ export interface Output {
   /** `application/vnd.pgrst.object+json`: one bare object, or 406. */
   object: boolean;
   stripNulls: boolean;
+  /** `text/csv`: a header line of the keys, then one line per row. */
+  csv?: boolean;
 }
 
 const objectType = 'application/vnd.pgrst.object+json';
@@ -119,7 +121,8 @@ export function readAccept(req: IncomingMessage): Output {
   });
   const object = ranges.find((r) => r.type === objectType);
   if (object) return { object: true, stripNulls: object.stripNulls };
-  const chosen = ranges.find((r) => acceptable.has(r.type));
+  const chosen = ranges.find((r) => acceptable.has(r.type) || r.type === 'text/csv');
+  if (chosen?.type === 'text/csv') return { object: false, stripNulls: false, csv: true };
   if (!chosen) {
     throw restError(
       406,

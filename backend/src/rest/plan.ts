@@ -148,14 +148,6 @@ export class Planner {
       if (item.kind === 'column' && !source.columns.has(item.field.name)) {
         throw missingColumn(source, item.field.name);
       }
-      if (item.kind === 'count') {
-        throw restError(
-          400,
-          'PGRST123',
-          'Use of aggregate functions is not allowed',
-          'Aggregates are available on embedded resources only, as in "likes(count)".',
-        );
-      }
       if (item.kind !== 'embed') continue;
       if (!source.relation) {
         throw restError(
@@ -179,12 +171,12 @@ export class Planner {
         only.field.json.length === 0 &&
         !target.columns.has('count');
       const isCount = countAlias !== null || bareCount;
-      if (item.spread && (!toOne || isCount)) {
+      if (item.spread && toOne && isCount) {
         throw restError(
           400,
           'PGRST119',
           `A spread operation on '${item.name}' is not possible`,
-          "'...' works on to-one relationships only.",
+          'A count spreads from to-many relationships only.',
         );
       }
       const outputKey = item.spread ? item.name : key;
@@ -335,10 +327,11 @@ export class Planner {
       return `(${this.embedRows(parent, embed, `select ${embed.toOne ? obj : `json_build_array(${obj})`}`)})`;
     }
     const list = this.selectList(embed.level).join(', ');
+    const grouped = this.groupBy(embed.level);
     if (embed.toOne) {
-      return `(select row_to_json(pgrst_r) from (${this.embedRows(parent, embed, `select ${list}`)}) as pgrst_r)`;
+      return `(select row_to_json(pgrst_r) from (${this.embedRows(parent, embed, `select ${list}`, grouped)}) as pgrst_r)`;
     }
-    const tail = this.orderBy(embed.level) + this.range(embed.level.params);
+    const tail = grouped + this.orderBy(embed.level) + this.range(embed.level.params);
     return `(select coalesce(json_agg(pgrst_r), '[]') from (${this.embedRows(parent, embed, `select ${list}`, tail)}) as pgrst_r)`;
   }
 
@@ -347,12 +340,30 @@ export class Planner {
     return this.outputs(level).map((o) => (o.key === null ? o.sql : `${o.sql} as ${ident(o.key)}`));
   }
 
+  /** Whether the level's rows are aggregated (`count()`, `amount.sum()`, ...). */
+  private aggregates(level: Level): boolean {
+    return level.items.some((i) => i.kind === 'count' || (i.kind === 'column' && i.aggregate));
+  }
+
+  /** ` group by` the level's plain columns when it aggregates, as PostgREST groups them. */
+  groupBy(level: Level): string {
+    if (!this.aggregates(level)) return '';
+    const keys = level.items
+      .filter((i): i is Extract<SelectItem, { kind: 'column' }> => i.kind === 'column')
+      .filter((i) => !i.aggregate)
+      .map((i) => this.columnItem(level, i).sql);
+    return keys.length ? ` group by ${keys.join(', ')}` : '';
+  }
+
   /** Each output of a level; a null key is a `t.*`. */
   private outputs(level: Level): { sql: string; key: string | null }[] {
     const out: { sql: string; key: string | null }[] = [];
     for (const item of level.items) {
       if (item.kind === 'star') out.push({ sql: `${ident(level.alias)}.*`, key: null });
-      else if (item.kind === 'column') out.push(this.columnItem(level, item));
+      else if (item.kind === 'count') {
+        const sql = item.cast ? `(count(*))::${castSql(item.cast)}` : 'count(*)';
+        out.push({ sql, key: item.alias ?? 'count' });
+      } else if (item.kind === 'column') out.push(this.columnItem(level, item));
       else if (item.kind === 'embed') {
         const embed = level.embeds.get(item.spread ? item.name : (item.alias ?? item.name));
         if (!embed || embed.hidden) continue;
@@ -368,14 +379,30 @@ export class Planner {
     item: Extract<SelectItem, { kind: 'column' }>,
   ): { sql: string; key: string } {
     const e = this.column(level, item.field);
-    const sql = item.cast ? `(${e.sql})::${castSql(item.cast)}` : e.sql;
+    let sql = e.sql;
+    if (item.aggregate) {
+      const input = item.inputCast ? `(${sql})::${castSql(item.inputCast)}` : sql;
+      sql = `${item.aggregate}(${input})`;
+    }
+    if (item.cast) sql = `(${sql})::${castSql(item.cast)}`;
     const last = item.field.json[item.field.json.length - 1];
-    return { sql, key: item.alias ?? (last && !last.index ? last.key : item.field.name) };
+    // An aggregate is keyed by its function, as PostgREST names it.
+    const name = item.aggregate ?? (last && !last.index ? last.key : item.field.name);
+    return { sql, key: item.alias ?? name };
   }
 
-  /** `...author(name)`: each field of the to-one row lifted into the parent row. */
+  /**
+   * `...author(name)`: each field of the to-one row lifted into the parent row. From a to-many
+   * relation each field becomes the array of its values (in the embed's order and range), and
+   * `...likes(count)` the count itself.
+   */
   private spreadItems(parent: Level, embed: Embed): { sql: string; key: string }[] {
     const child = embed.level;
+    if (embed.countKey !== null) {
+      return [
+        { sql: `(${this.embedRows(parent, embed, 'select count(*)')})`, key: embed.countKey },
+      ];
+    }
     const fields: { sql: string; key: string }[] = [];
     for (const o of this.outputs(child)) {
       if (o.key !== null) fields.push({ sql: o.sql, key: o.key });
@@ -385,8 +412,17 @@ export class Planner {
         }
       }
     }
+    // Aggregated, a to-many relation spreads single values (`...orders(amount.sum())`).
+    if (!embed.toOne && !this.aggregates(child)) {
+      const tail = this.orderBy(child) + this.range(child.params);
+      return fields.map((f) => ({
+        sql: `(select coalesce(json_agg(pgrst_s.v), '[]') from (${this.embedRows(parent, embed, `select ${f.sql} as v`, tail)}) as pgrst_s)`,
+        key: f.key,
+      }));
+    }
+    const grouped = this.groupBy(child);
     return fields.map((f) => ({
-      sql: `(${this.embedRows(parent, embed, `select ${f.sql}`)})`,
+      sql: `(${this.embedRows(parent, embed, `select ${f.sql}`, grouped)})`,
       key: f.key,
     }));
   }

@@ -28,6 +28,10 @@ export interface PageOptions {
   element?: string;
   /** HEAD: the page's rows are counted, never built. */
   head?: boolean;
+  /** The page as CSV text instead of a JSON array. */
+  csv?: boolean;
+  /** The CSV header of a result without keys (a function's plain values). */
+  csvHeader?: string;
 }
 
 function whereOf(planner: Planner, root: Level, filter: boolean): string {
@@ -43,13 +47,29 @@ export function pageSql(planner: Planner, root: Level, from: string, opts: PageO
   const alias = ident(root.alias);
   const where = whereOf(planner, root, opts.filter);
   const range = planner.range({ limit: opts.fetch, offset: opts.offset });
-  const total = opts.count ? `, (select count(*) from ${from} as ${alias}${where}) as total` : '';
+  const grouped = planner.groupBy(root);
+  // Grouped, the total counts the groups.
+  const total = !opts.count
+    ? ''
+    : grouped
+      ? `, (select count(*) from (select 1 from ${from} as ${alias}${where}${grouped}) as pgrst_g) as total`
+      : `, (select count(*) from ${from} as ${alias}${where}) as total`;
   if (opts.head) {
-    const rows = `select 1 from ${from} as ${alias}${where}${range}`;
+    const rows = `select 1 from ${from} as ${alias}${where}${grouped}${range}`;
     return `select '[]'::text as body, count(*) as page_total${total} from (${rows}) as pgrst_t`;
   }
   const list = planner.selectList(root).join(', ');
-  const page = `select ${list} from ${from} as ${alias}${where}${planner.orderBy(root)}${range}`;
+  const page = `select ${list} from ${from} as ${alias}${where}${grouped}${planner.orderBy(root)}${range}`;
+  if (opts.csv) {
+    // As PostgREST writes CSV: the first row's keys, then each row in Postgres's record syntax.
+    const header = opts.csvHeader
+      ? planner.params.text(opts.csvHeader)
+      : `coalesce((select string_agg(k, ',') from json_object_keys((select row_to_json(pgrst_h) from (${page}) as pgrst_h limit 1)) as k), '')`;
+    const line = opts.element
+      ? `(${opts.element})::text`
+      : 'substring(pgrst_t::text, 2, length(pgrst_t::text) - 2)';
+    return `select ${header} || E'\\n' || coalesce(string_agg(${line}, E'\\n'), '') as body, count(*) as page_total${total} from (${page}) as pgrst_t`;
+  }
   const element =
     opts.element ?? (opts.stripNulls ? 'json_strip_nulls(row_to_json(pgrst_t))' : 'pgrst_t');
   return `select coalesce(json_agg(${element}), '[]')::text as body, count(*) as page_total${total} from (${page}) as pgrst_t`;
@@ -143,6 +163,7 @@ export function prepareRead(
     stripNulls: r.output.stripNulls,
     filter: true,
     head,
+    csv: r.output.csv,
   });
   const estimate = estimateSql(planner, root, table, new Params());
   return async () => {

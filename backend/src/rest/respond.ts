@@ -170,7 +170,7 @@ export function send(
     return;
   }
   r.res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Type': r.output.csv ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
     ...all,
   });

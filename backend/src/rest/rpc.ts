@@ -227,6 +227,8 @@ export function prepareCall(
     filter: true,
     element: scalar ? 'pgrst_t.pgrst_value' : undefined,
     head,
+    csv: r.output.csv,
+    csvHeader: scalar ? call.fn.name : undefined,
   });
   const prelude = `with pgrst_source as materialized (${cte}) `;
   const sql = `${prelude}${page}`;

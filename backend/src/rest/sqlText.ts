@@ -14,17 +14,23 @@ export function qualified(name: string): string {
  */
 export class Params {
   readonly values: (string | null)[] = [];
+  /** One placeholder per distinct value, so a repeated expression (a GROUP BY key) stays equal. */
+  private readonly placeholders = new Map<string | null, string>();
 
   /** The first `count` values, for a statement that shares only those. */
   prefix(count: number): Params {
     const p = new Params();
-    p.values.push(...this.values.slice(0, count));
+    for (const value of this.values.slice(0, count)) p.text(value);
     return p;
   }
 
   text(value: string | null): string {
+    const known = this.placeholders.get(value);
+    if (known) return known;
     this.values.push(value);
-    return `$${this.values.length}::text`;
+    const placeholder = `$${this.values.length}::text`;
+    this.placeholders.set(value, placeholder);
+    return placeholder;
   }
 
   /** A value read as the given (catalog-provided) type. */

@@ -14,11 +14,23 @@ export interface Field {
 
 export type JoinType = 'inner' | 'left';
 
+/** `amount.sum()` and the like: a column aggregated over the rows of its level. */
+export const aggregateFns = ['sum', 'avg', 'min', 'max', 'count'] as const;
+export type AggregateFn = (typeof aggregateFns)[number];
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; alias?: string; field: Field; cast?: string }
+  | {
+      kind: 'column';
+      alias?: string;
+      field: Field;
+      cast?: string;
+      aggregate?: AggregateFn;
+      /** `amount::int.sum()`: the cast of the aggregate's input. */
+      inputCast?: string;
+    }
   /** `count()`, or a bare `count` as the only field of an embed. */
-  | { kind: 'count'; alias?: string }
+  | { kind: 'count'; alias?: string; cast?: string }
   | {
       kind: 'embed';
       alias?: string;

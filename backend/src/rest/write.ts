@@ -115,6 +115,7 @@ function prepareWrite(
     offset: 0,
     stripNulls: r.output.stripNulls,
     filter: false,
+    csv: r.output.csv,
   });
   const columns = [...table.columnMap.keys()].map(ident).join(', ');
   const steps = kind.upsert
