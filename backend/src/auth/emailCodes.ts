@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { Tx } from '../db';
 import { ApiError, sendJson } from '../http';
 import { codeEmail, type CodeEmailKind } from '../mail/codeEmails';
 import { outboxFor } from '../mail/outbox';
@@ -71,7 +72,7 @@ export async function mailCode(
 }
 
 export function unconfirmedUser(
-  tx: Querier,
+  tx: Tx,
   email: string,
   data: JsonObject,
   passwordHash: string | null,
