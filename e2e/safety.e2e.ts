@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { Api, Member } from './harness/api';
-import { browserTests, JOURNEY_TIMEOUT_MS, STEP_TIMEOUT_MS } from './harness/e2e';
+import { expectAccessible } from './harness/axe';
+import { browserTests, JOURNEY_TIMEOUT_MS } from './harness/e2e';
 import { jpegFixture } from './harness/pictures';
 
 const e2e = browserTests();
@@ -39,6 +40,7 @@ async function chooseInAlert(page: Page, choice: string): Promise<void> {
 
 async function report(page: Page, control: string, reason: string, details = ''): Promise<void> {
   await button(page, control).click();
+  await page.getByText('Por que voce esta denunciando?').waitFor();
   await page.getByRole('radio', { name: reason, exact: true }).click();
   if (details) await page.getByLabel('Detalhes da denuncia').fill(details);
   await page.getByRole('button', { name: 'Enviar', exact: true }).click();
@@ -80,6 +82,10 @@ test(
     await page.getByText(commentText).waitFor();
     assert.equal(await button(page, 'Opcoes do post').count(), 0, 'the options stay the author’s');
 
+    await button(page, 'Denunciar').click();
+    await expectAccessible(page, 'report sheet');
+    await button(page, 'Cancelar').click();
+    await page.getByText('Por que voce esta denunciando?').waitFor({ state: 'detached' });
     await report(page, 'Denunciar', 'Spam', 'propaganda');
     await page.getByText('Denuncia enviada', { exact: true }).waitFor();
     await page.getByText('Por que voce esta denunciando?').waitFor({ state: 'detached' });
@@ -117,9 +123,11 @@ test(
       .getByRole('button', { name: `Ver perfil de @${other.username}` })
       .click();
     await app.waitForRoute('UserProfile');
+    await expectAccessible(page, 'UserProfile');
     await button(page, `Bloquear @${other.username}`).click();
     await chooseInAlert(page, 'Bloquear');
     await visible(page.getByText('Perfil indisponivel')).waitFor();
+    await expectAccessible(page, 'unavailable profile');
     const { data: blocks } = await api.admin
       .from('blocks')
       .select('blocked_id')
@@ -139,6 +147,7 @@ test(
     await app.waitForRoute('ProfileHome');
     await button(page, 'Conta').click();
     await app.waitForRoute('Account');
+    await expectAccessible(page, 'Account');
     await button(page, `Desbloquear @${other.username}`).click();
     await button(page, `Desbloquear @${other.username}`).waitFor({ state: 'detached' });
     await visible(page.getByText('Nenhum membro bloqueado')).waitFor();
@@ -166,6 +175,7 @@ test(
     await app.waitForRoute('Account');
     await button(page, 'Excluir conta').click();
     await page.getByText(/serao apagados para sempre/).waitFor();
+    await expectAccessible(page, 'account deletion');
     await page.getByLabel('Sua senha').fill('senha errada');
     await button(page, 'Excluir').click();
     await page.getByText('Senha incorreta', { exact: true }).waitFor();

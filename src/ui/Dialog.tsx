@@ -5,17 +5,19 @@ import { borderRadius, colors, spacing } from './theme';
 
 type DialogProps = {
   visible: boolean;
+  /** The dialog's name for screen readers: its title. */
+  label: string;
   /** Android's back button and the web's Escape key. */
   onRequestClose: () => void;
   children: ReactNode;
 };
 
 /** A card of the app's own look over a dimmed screen, for a form that needs the member's answer. */
-export function Dialog({ visible, onRequestClose, children }: DialogProps) {
+export function Dialog({ visible, label, onRequestClose, children }: DialogProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose}>
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityViewIsModal>
+        <View style={styles.card} role="dialog" aria-modal aria-label={label}>
           {children}
         </View>
       </View>

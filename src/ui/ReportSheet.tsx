@@ -59,7 +59,7 @@ export function ReportSheet({ target, reporterId, onClose }: ReportSheetProps) {
   };
 
   return (
-    <Dialog visible={target !== null} onRequestClose={close}>
+    <Dialog visible={target !== null} label="Denunciar" onRequestClose={close}>
       <View>
         <Text style={styles.title} accessibilityRole="header">
           Denunciar

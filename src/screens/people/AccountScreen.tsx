@@ -142,7 +142,7 @@ export default function AccountScreen({ navigation }: TabStackScreenProps<'Accou
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.listContent}
       />
-      <Dialog visible={confirming} onRequestClose={closeConfirmation}>
+      <Dialog visible={confirming} label="Excluir conta" onRequestClose={closeConfirmation}>
         <Text style={styles.dialogTitle} accessibilityRole="header">
           Excluir conta
         </Text>
@@ -212,7 +212,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs + 2,
   },
   unblockLabel: { ...typography.caption, color: colors.text.secondary, fontWeight: '600' },
-  empty: { ...typography.body, color: colors.text.muted, paddingVertical: spacing.md },
+  empty: { ...typography.body, color: colors.text.secondary, paddingVertical: spacing.md },
   deleteButton: {
     flexDirection: 'row',
     alignItems: 'center',
