@@ -208,6 +208,44 @@ test(
     await page.getByLabel('Compartilhar codigo CALMA234').click();
     await expectToast(page, 'Convite copiado!', 'Cole a mensagem onde quiser enviar.');
 
+    await page.getByRole('button', { name: 'Novo post' }).click();
+    await app.waitForRoute('CreatePost');
+    await page.getByLabel('Texto do post').fill('de volta da praia #sol');
+    await page.getByRole('button', { name: 'Publicar' }).click();
+    await page.getByText('Publicado!').waitFor();
+
+    assert.deepEqual(consoleSeen, [], 'the console stayed quiet');
+  }),
+);
+
+test(
+  'a visitor registers with a code and reaches the feed with a quiet console',
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const consoleSeen = watchConsole(page);
+    const inviter = await api.createMember();
+    await api.insertRows('user_invites', [{ code: 'NEWA2345', owner_id: inviter.id }]);
+    const tag = Date.now().toString(36);
+
+    await app.open();
+    await app.waitForRoute('Login');
+    await page.getByRole('link', { name: 'Criar conta' }).click();
+    await app.waitForRoute('Register');
+    await field(page, 'Codigo de Convite').fill('newa2345');
+    await field(page, 'Nome').fill('Nova');
+    await field(page, 'Sobrenome').fill('Pessoa');
+    await field(page, 'Username').fill(`nova${tag}`);
+    await field(page, 'Email').fill(`nova${tag}@example.com`);
+    await field(page, 'Senha').fill('senha-nova');
+    await field(page, 'Confirmar Senha').fill('senha-nova');
+    await page.getByRole('checkbox', { name: 'Aceito os Termos e Condicoes' }).click();
+    await page.getByRole('checkbox', { name: 'Confirmo que tenho 18 anos ou mais' }).click();
+    await page
+      .getByRole('button', { name: 'Criar Conta', exact: true })
+      .filter({ visible: true })
+      .click();
+    await app.waitForRoute('FeedHome');
+
     assert.deepEqual(consoleSeen, [], 'the console stayed quiet');
   }),
 );
