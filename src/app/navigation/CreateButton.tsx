@@ -7,6 +7,9 @@ import { colors } from '../../ui/theme';
 import { useAnimatedNumber } from '../useAnimatedNumber';
 import { useNativeDriver } from '../../ui/nativeDriver';
 
+/** How far the create button is raised from its place in the tab bar, over the screen behind. */
+export const createButtonOverhang = 20;
+
 type CreateButtonProps = {
   onPress?: (event: GestureResponderEvent) => void;
 };
@@ -64,7 +67,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   raised: {
-    top: -20,
+    top: -createButtonOverhang,
     width: 56,
     height: 56,
     borderRadius: 28,

@@ -166,7 +166,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
         <Text style={styles.title} accessibilityRole="header">
           Novo Post
         </Text>
-        <View style={styles.closeButton} />
+        <View testID="header-balance" style={styles.headerBalance} />
       </View>
 
       <ScrollView
@@ -317,6 +317,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.bg.card,
   },
+  // Empty room as wide as the close button, so the title stays centred.
+  headerBalance: { width: 36, height: 36 },
   title: { ...typography.h3, color: colors.text.primary },
   body: { flex: 1 },
   bodyContent: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },

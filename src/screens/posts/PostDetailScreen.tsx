@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { createButtonOverhang } from '../../app/navigation/CreateButton';
 import type { TabStackScreenProps } from '../../app/navigation/types';
 import {
   fullPostSelect,
@@ -204,6 +205,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
       const comment = await addComment(postId, userId, content);
       setComments((held) => [...held, comment]);
       replaceText('', 0);
+      setFieldHeight(commentFieldMinHeight);
       mention.clearMention();
       haptic('light');
     } catch (error) {
@@ -279,6 +281,16 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
       { text: 'Cancelar', style: 'cancel' },
     ]);
   }, [handleDeletePost, handleTogglePrivacy, post?.is_private]);
+
+  // A browser measures a field no lower than the height it was given, so an emptied field
+  // would keep the height of its longest text.
+  const handleCommentChange = useCallback(
+    (next: string) => {
+      if (!next) setFieldHeight(commentFieldMinHeight);
+      comment.handleChangeText(next);
+    },
+    [comment],
+  );
 
   const handleFieldSize = useCallback(
     (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
@@ -446,7 +458,11 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
         styles.root,
         {
           paddingTop: insets.top,
-          paddingBottom: keyboardHeight > 0 ? keyboardHeight : tabBarHeight,
+          // Above the tab bar, the comment bar also clears the raised create button.
+          paddingBottom:
+            keyboardHeight > 0
+              ? keyboardHeight
+              : tabBarHeight + (tabBarHeight > 0 ? createButtonOverhang : 0),
         },
       ]}
     >
@@ -514,7 +530,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
         <TextInput
           ref={commentField}
           value={commentText}
-          onChangeText={comment.handleChangeText}
+          onChangeText={handleCommentChange}
           selection={selection}
           onSelectionChange={comment.handleSelectionChange}
           onContentSizeChange={handleFieldSize}

@@ -194,6 +194,26 @@ describe('totals', () => {
     expect(screen.getByLabelText('Adicione um comentario').props.value).toBe('oi');
   });
 
+  // The web reports a field's content no lower than the field's own height.
+  test.each([
+    ['sent', 'send'],
+    ['cleared by hand', 'clear'],
+  ])('a grown comment field goes back to one line once its text is %s', async (_, how) => {
+    await openPost(withLikes(0));
+    jest.mocked(addComment).mockResolvedValue(makeComment('c9', me, { content: 'a\nb\nc\nd' }));
+    const field = () => screen.getByLabelText('Adicione um comentario');
+    fireEvent.changeText(field(), 'a\nb\nc\nd');
+    fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { height: 120 } } });
+    expect(field()).toHaveStyle({ height: 80 });
+
+    if (how === 'send') {
+      await act(async () => fireEvent.press(screen.getByLabelText('Enviar comentario')));
+    } else {
+      fireEvent.changeText(field(), '');
+    }
+    expect(field()).toHaveStyle({ height: 36 });
+  });
+
   test('a text of only blanks cannot be sent', async () => {
     await openPost(withLikes(0));
     fireEvent.changeText(screen.getByLabelText('Adicione um comentario'), '   ');
