@@ -181,6 +181,12 @@ test(
       .click();
     await app.waitForRoute('FeedHome');
     assert.equal(await page.title(), 'Feed · Velmora');
+    // Texts styled by weight alone are drawn in the Inter face of that weight.
+    const logoFace = await page
+      .getByText('Velmora', { exact: true })
+      .first()
+      .evaluate((element) => getComputedStyle(element).fontFamily);
+    assert.match(logoFace, /^"?Inter_900Black/);
 
     // A first like of a post not liked before.
     await page.getByText('segundo post da praia').waitFor();
