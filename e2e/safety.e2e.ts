@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
@@ -53,6 +54,16 @@ async function reportsBy(api: Api, reporter: Member) {
     .eq('reporter_id', reporter.id);
   assert.ifError(error);
   return data ?? [];
+}
+
+/** A picture stored in the member's folder of a bucket, as the app would have uploaded it. */
+async function storedPicture(api: Api, owner: Member, bucket: 'posts' | 'avatars', name: string) {
+  const path = `${owner.id}/${name}`;
+  const upload = await api.admin.storage
+    .from(bucket)
+    .upload(path, readFileSync(jpegFixture(300, 200)), { contentType: 'image/jpeg' });
+  assert.ifError(upload.error);
+  return api.admin.storage.from(bucket).getPublicUrl(path).data.publicUrl;
 }
 
 const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -164,8 +175,13 @@ test(
   e2e.journey(async ({ page, app, api }) => {
     const inviter = await api.createMember();
     const leaver = await api.createMember();
-    const postText = `ultimo post ${tag()}`;
-    await api.createPosts(leaver, [postText]);
+    const avatar = await storedPicture(api, leaver, 'avatars', 'avatar.jpg');
+    const picture = await storedPicture(api, leaver, 'posts', `${Date.now()}.jpg`);
+    await api.admin.from('profiles').update({ avatar_url: avatar }).eq('id', leaver.id);
+    await api.insertRows('posts', [
+      { user_id: leaver.id, content: 'ultimo post', image_url: picture },
+    ]);
+    for (const address of [avatar, picture]) assert.equal((await fetch(address)).status, 200);
 
     await app.open({ signedInAs: leaver });
     await app.waitForRoute('FeedHome');
@@ -188,6 +204,9 @@ test(
     assert.equal(gone.data.user, null);
     const { data: posts } = await api.admin.from('posts').select('id').eq('user_id', leaver.id);
     assert.deepEqual(posts, []);
+    for (const address of [avatar, picture]) {
+      assert.notEqual((await fetch(address)).status, 200, `${address} is gone`);
+    }
 
     const code = await giveCode(api, inviter);
     const username = `devolta${tag()}`;
