@@ -24,6 +24,8 @@ export interface Config {
   maxBodyBytes: number;
   /** The most rows one data API request may return; more is refused with 413, not cut. */
   restMaxRows: number;
+  /** Schemas the data API exposes; the first answers requests that name none (Accept-Profile). */
+  restSchemas: string[];
   /** Failed password sign-ins allowed per e-mail in a window (0: no limit). */
   signInFailuresPerWindow: number;
   /** Failed password sign-ins allowed per client address in the same window (0: no limit). */
@@ -116,6 +118,7 @@ export function loadConfig(
     corsAllowedOrigins: listSetting(env.CORS_ALLOWED_ORIGINS) ?? [],
     maxBodyBytes: intSetting(env, 'BACKEND_MAX_BODY_BYTES', 6 * 1024 * 1024),
     restMaxRows: intSetting(env, 'BACKEND_REST_MAX_ROWS', 1000),
+    restSchemas: listSetting(env.BACKEND_REST_SCHEMAS) ?? ['public'],
     signInFailuresPerWindow: intSetting(env, 'RATE_LIMIT_SIGN_IN_FAILURES', 10),
     signInFailuresPerAddress: intSetting(env, 'RATE_LIMIT_SIGN_IN_FAILURES_PER_ADDRESS', 30),
     signInWindowSeconds: intSetting(env, 'RATE_LIMIT_SIGN_IN_WINDOW', 300),

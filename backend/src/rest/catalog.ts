@@ -52,6 +52,8 @@ export interface SqlFunction {
 }
 
 export interface Catalog {
+  /** The exposed schema this catalog describes. */
+  schema: string;
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, SqlFunction[]>;
@@ -70,7 +72,7 @@ const catalogSql = `
 with rels as (
   select c.oid, c.relname
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')
+  where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')
 ),
 cols as (
   select a.attrelid, json_agg(json_build_object(
@@ -79,7 +81,7 @@ cols as (
   from pg_attribute a join pg_type t on t.oid = a.atttypid
   where a.attnum > 0 and not a.attisdropped
     and a.attrelid in (select oid from rels union select typrelid from pg_type where typrelid <> 0
-                       and typnamespace = 'public'::regnamespace)
+                       and typnamespace = (select oid from pg_namespace where nspname = $1))
   group by a.attrelid
 )
 select json_build_object(
@@ -122,7 +124,7 @@ select json_build_object(
       'retColumns', (select columns from cols where cols.attrelid = rt.typrelid),
       'retRelation', (select r.relname from rels r where r.oid = rt.typrelid)
     )) from pg_proc p join pg_type rt on rt.oid = p.prorettype
-    where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'), '[]')
+    where p.pronamespace = (select oid from pg_namespace where nspname = $1) and p.prokind = 'f'), '[]')
 )::text as catalog`;
 
 interface RawColumn {
@@ -198,8 +200,8 @@ export function columnMap(columns: Column[]): Map<string, Column> {
   return new Map(columns.map((c) => [c.name, c]));
 }
 
-export async function loadCatalog(db: Database): Promise<Catalog> {
-  const { rows } = await db.query<{ catalog: string }>(catalogSql);
+export async function loadCatalog(db: Database, schema: string): Promise<Catalog> {
+  const { rows } = await db.query<{ catalog: string }>(catalogSql, [schema]);
   const raw = JSON.parse(rows[0].catalog) as RawCatalog;
   const relations = new Map<string, Relation>();
   for (const r of raw.relations) {
@@ -216,7 +218,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     if (!fn) continue;
     functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
   }
-  return { relations, foreignKeys: raw.foreignKeys, functions };
+  return { schema, relations, foreignKeys: raw.foreignKeys, functions };
 }
 
 /**
@@ -231,6 +233,7 @@ export class CatalogCache {
 
   constructor(
     private readonly db: Database,
+    private readonly schema: string,
     private readonly minReloadMs = 100,
   ) {}
 
@@ -255,7 +258,7 @@ export class CatalogCache {
   }
 
   private reload(): void {
-    const next = loadCatalog(this.db);
+    const next = loadCatalog(this.db, this.schema);
     this.current = next;
     this.loadedAt = Date.now();
     next.catch(() => {
@@ -264,13 +267,18 @@ export class CatalogCache {
   }
 }
 
-const caches = new WeakMap<Database, CatalogCache>();
+const caches = new WeakMap<Database, Map<string, CatalogCache>>();
 
-export function catalogFor(db: Database): CatalogCache {
-  let cache = caches.get(db);
+export function catalogFor(db: Database, schema: string): CatalogCache {
+  let bySchema = caches.get(db);
+  if (!bySchema) {
+    bySchema = new Map();
+    caches.set(db, bySchema);
+  }
+  let cache = bySchema.get(schema);
   if (!cache) {
-    cache = new CatalogCache(db);
-    caches.set(db, cache);
+    cache = new CatalogCache(db, schema);
+    bySchema.set(schema, cache);
   }
   return cache;
 }

@@ -2,7 +2,7 @@ import { ApiError, authenticate, restAuthError, restError } from '../http';
 import type { Handler } from '../server';
 
 import { catalogFor, type Catalog, type CatalogCache } from './catalog';
-import { checkProfile, readAccept, readPreferences } from './negotiation';
+import { readAccept, readPreferences, readProfile } from './negotiation';
 import { Planner, sourceOf } from './plan';
 import { prepareRead } from './read';
 import { readQuery } from './requestQuery';
@@ -36,9 +36,9 @@ function tableNotFound(catalog: Catalog, name: string): ApiError {
   return restError(
     404,
     'PGRST205',
-    `Could not find the table 'public.${name}' in the schema cache`,
+    `Could not find the table '${catalog.schema}.${name}' in the schema cache`,
     null,
-    suggestion ? `Perhaps you meant the table 'public.${suggestion}'` : null,
+    suggestion ? `Perhaps you meant the table '${catalog.schema}.${suggestion}'` : null,
   );
 }
 
@@ -65,7 +65,7 @@ function buildTableRequest(
   switch (r.method) {
     case 'GET':
     case 'HEAD':
-      return prepareRead(r, planner, root, qualified(name));
+      return prepareRead(r, planner, root, qualified(catalog.schema, name));
     case 'POST':
       return prepareInsert(r, planner, root, table, query, body as JsonBody);
     case 'PATCH':
@@ -81,18 +81,19 @@ function buildTableRequest(
 export const handleRest: Handler = async (ctx, req, res, subpath, url) => {
   const who = await authenticate(req, ctx.keys);
   if (!who.ok) throw restAuthError(who.failure);
-  checkProfile(req);
+  const schema = readProfile(req, ctx.config.restSchemas);
   const method = req.method ?? 'GET';
   const r: RestRequest = {
     ctx,
     res,
     method,
     auth: who.auth,
+    schema,
     prefs: readPreferences(req),
     output: readAccept(req),
   };
   const segments = pathSegments(subpath);
-  const cache = catalogFor(ctx.db);
+  const cache = catalogFor(ctx.db, schema);
   const rpc = segments.length === 2 && segments[0] === 'rpc';
   if (!rpc && segments.length !== 1) {
     throw restError(404, 'PGRST125', 'Invalid path specified in request URL');

@@ -133,11 +133,22 @@ export function readAccept(req: IncomingMessage): Output {
   return { object: false, stripNulls: chosen.type === arrayType && chosen.stripNulls };
 }
 
-/** Only the public schema is exposed, as on a default Supabase project. */
-export function checkProfile(req: IncomingMessage): void {
+/**
+ * The schema a request names (Accept-Profile for reads, Content-Profile for writes and calls),
+ * one of the exposed ones; none names the first, `public` on a default project.
+ */
+export function readProfile(req: IncomingMessage, exposed: string[]): string {
   const name = req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = header(req, name).trim();
-  if (profile && profile !== 'public') {
-    throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  if (!profile) return exposed[0];
+  if (!exposed.includes(profile)) {
+    throw restError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile.slice(0, 100)}`,
+      null,
+      `Only the following schemas are exposed: ${exposed.join(', ')}`,
+    );
   }
+  return profile;
 }

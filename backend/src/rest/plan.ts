@@ -105,6 +105,11 @@ export class Planner {
     readonly params: Params,
   ) {}
 
+  /** The schema every relation of the request lives in. */
+  get schema(): string {
+    return this.catalog.schema;
+  }
+
   /**
    * A planner for a second statement of the same request: fresh bind parameters (starting with
    * `params`), aliases that go on from this one's so the two never collide.
@@ -305,12 +310,12 @@ export class Planner {
     const rel = embed.relationship;
     const child = embed.level.alias;
     const col = (alias: string, name: string) => `${ident(alias)}.${ident(name)}`;
-    let from = `${qualified(rel.target)} as ${ident(child)}`;
+    let from = `${qualified(this.catalog.schema, rel.target)} as ${ident(child)}`;
     const where: string[] = [];
     if (rel.junction) {
       const jn = this.nextAlias();
       const on = rel.junction.targetColumns.map(([j, t]) => `${col(jn, j)} = ${col(child, t)}`);
-      from += ` join ${qualified(rel.junction.table)} as ${ident(jn)} on ${on.join(' and ')}`;
+      from += ` join ${qualified(this.catalog.schema, rel.junction.table)} as ${ident(jn)} on ${on.join(' and ')}`;
       where.push(
         ...rel.junction.sourceColumns.map(([j, s]) => `${col(jn, j)} = ${col(parent.alias, s)}`),
       );

@@ -186,7 +186,7 @@ export function findRelationship(
       400,
       'PGRST200',
       `Could not find a relationship between '${source}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${source}' and '${name}'${using} in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${source}' and '${name}'${using} in the schema '${catalog.schema}', but no matches were found.`,
       suggestion ? `Perhaps you meant '${suggestion}' instead of '${name}'.` : null,
     );
   }

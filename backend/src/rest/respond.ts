@@ -14,6 +14,8 @@ export interface RestRequest {
   res: ServerResponse;
   method: string;
   auth: RequestAuth;
+  /** The exposed schema the request names. */
+  schema: string;
   prefs: Preferences;
   output: Output;
 }
@@ -76,7 +78,7 @@ export async function inTransaction<T>(r: RestRequest, fn: (tx: Tx) => Promise<T
     if (err instanceof RolledBack) return err.value as T;
     if (!isDatabaseError(err)) throw err;
     if (undefinedObject.has(err.code)) {
-      catalogFor(r.ctx.db)
+      catalogFor(r.ctx.db, r.schema)
         .refresh()
         .catch((reload: unknown) => r.ctx.log(`catalog reload failed: ${String(reload)}`));
     }
@@ -163,6 +165,8 @@ export function send(
   headers: Record<string, string> = {},
 ): void {
   const all: Record<string, string> = { ...headers };
+  // With several schemas exposed, the answer says which one it comes from.
+  if (r.ctx.config.restSchemas.length > 1) all['Content-Profile'] = r.schema;
   if (r.prefs.applied.length) all['Preference-Applied'] = r.prefs.applied.join(', ');
   if (body === null || r.method === 'HEAD') {
     r.res.writeHead(status, all);

@@ -54,10 +54,10 @@ function notFound(name: string, given: string[], catalog: Catalog): Error {
   return restError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}${params} in the schema cache`,
-    `Searched for the function public.${name}${sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${catalog.schema}.${name}${params} in the schema cache`,
+    `Searched for the function ${catalog.schema}.${name}${sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     suggestion
-      ? `Perhaps you meant to call the function public.${overloads.length ? name : ''}${suggestion}`
+      ? `Perhaps you meant to call the function ${catalog.schema}.${overloads.length ? name : ''}${suggestion}`
       : null,
   );
 }
@@ -91,7 +91,8 @@ function choose(
   if (matching.length === 1) return matching[0];
   if (matching.length > 1) {
     const sigs = matching.map(
-      (fn) => `public.${name}(${fn.args.map((a) => `${a.name} => ${a.displayType}`).join(', ')})`,
+      (fn) =>
+        `${catalog.schema}.${name}(${fn.args.map((a) => `${a.name} => ${a.displayType}`).join(', ')})`,
     );
     throw restError(
       300,
@@ -145,8 +146,8 @@ function resolveCall(
 }
 
 /** `from` items and the call expression: arguments come from one JSON parameter, typed per argument. */
-function callSql(call: Call, p: Params): { from: string; expr: string } {
-  const fnName = qualified(call.fn.name);
+function callSql(call: Call, p: Params, schema: string): { from: string; expr: string } {
+  const fnName = qualified(schema, call.fn.name);
   if (call.singleJson) {
     return { from: '', expr: `${fnName}(${p.typed(call.argsJson, call.fn.args[0].castType)})` };
   }
@@ -181,7 +182,7 @@ export function prepareCall(
   const { call, query } = resolveCall(catalog, name, url, body);
   const planner = new Planner(catalog, new Params());
   const p = planner.params;
-  const { from, expr } = callSql(call, p);
+  const { from, expr } = callSql(call, p, catalog.schema);
   const callParams = p.values.length;
   const result = call.fn.result;
 

@@ -3,9 +3,9 @@ export function ident(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-/** `"public"."name"`: every relation and function the API reaches lives in the exposed schema. */
-export function qualified(name: string): string {
-  return `${ident('public')}.${ident(name)}`;
+/** `"schema"."name"`: every relation and function the API reaches lives in an exposed schema. */
+export function qualified(schema: string, name: string): string {
+  return `${ident(schema)}.${ident(name)}`;
 }
 
 /**

@@ -175,8 +175,8 @@ export function prepareInsert(
   }
   const cols = targetColumns(table, query, rows);
   const p = planner.params;
-  const target = `${qualified(table.name)} as ${ident(root.alias)}`;
-  const rowType = `null::${qualified(table.name)}`;
+  const target = `${qualified(planner.schema, table.name)} as ${ident(root.alias)}`;
+  const rowType = `null::${qualified(planner.schema, table.name)}`;
   const withs: string[] = [];
   let insert: string;
   if (!cols.length) {
@@ -265,9 +265,9 @@ export function prepareUpdate(
   }
   requireFilter('UPDATE', conds);
   const set = cols.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
-  const body = `(select * from json_populate_record(null::${qualified(table.name)}, ${planner.params.text(raw)}::json))`;
+  const body = `(select * from json_populate_record(null::${qualified(planner.schema, table.name)}, ${planner.params.text(raw)}::json))`;
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
-  const update = `update ${qualified(table.name)} as ${ident(root.alias)} set ${set} from ${body} as pgrst_body${where}`;
+  const update = `update ${qualified(planner.schema, table.name)} as ${ident(root.alias)} set ${set} from ${body} as pgrst_body${where}`;
   return prepareWrite(r, planner, root, table, update, [], {
     insert: false,
     upsert: false,
@@ -290,7 +290,7 @@ export function prepareDelete(
     planner,
     root,
     table,
-    `delete from ${qualified(table.name)} as ${ident(root.alias)}${where}`,
+    `delete from ${qualified(planner.schema, table.name)} as ${ident(root.alias)}${where}`,
     [],
     { insert: false, upsert: false, update: false },
   );
