@@ -149,7 +149,9 @@ describe('deleteAccount', () => {
     const anon = await clientFor(backend()).rpc('delete_own_account');
     expect(anon.error).not.toBeNull();
     const listed = await member.client.rpc('own_pictures');
-    expect(listed.data).toEqual([{ bucket_id: 'avatars', name: `${member.id}/avatar.jpg` }]);
+    const avatarName = avatar.slice(avatar.indexOf('/avatars/') + '/avatars/'.length);
+    expect(avatarName.startsWith(`${member.id}/`)).toBe(true);
+    expect(listed.data).toEqual([{ bucket_id: 'avatars', name: avatarName }]);
     const stranger = await createMember(backend());
     expect((await stranger.client.rpc('own_pictures')).data).toEqual([]);
     expect(await rowsOf(backend(), 'profiles', { id: member.id })).toHaveLength(1);
