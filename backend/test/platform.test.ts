@@ -399,6 +399,24 @@ describe('helpers at their edges', () => {
     );
   });
 
+  it('has the extensions a hosted project starts with, on a server that ships them', async (t) => {
+    if (server.db.kind === 'pglite') return t.skip('PGlite loads no pgcrypto or uuid-ossp');
+    await runMigration(`
+      create table public.probe_tokens (
+        id uuid primary key default uuid_generate_v4(),
+        token text not null default encode(gen_random_bytes(16), 'hex')
+      );
+    `);
+    const [row] = (
+      await server.db.query<{ digest: string; token: string }>(
+        `insert into public.probe_tokens default values
+         returning encode(extensions.digest('a', 'sha256'), 'hex') as digest, token`,
+      )
+    ).rows;
+    assert.equal(row!.digest, 'ca978112ca1bbdcafac231b39a23dc4da786eff8147c4e72b9807785afee48bb');
+    assert.match(row!.token, /^[0-9a-f]{32}$/);
+  });
+
   it('gives the path helpers the platform answers, volatile as there', async () => {
     const [row] = (
       await server.db.query<Record<string, unknown>>(
