@@ -9,6 +9,8 @@ export interface Column {
   typeName: string;
   /** pg_type.typcategory: "S" strings, "A" arrays, "N" numbers, ... */
   category: string;
+  /** A computed column: the function of the row that yields it (never part of `*`). */
+  computedBy?: string;
 }
 
 /** A table, view or materialized view of the public schema. */
@@ -51,10 +53,19 @@ export interface SqlFunction {
   result: FunctionResult;
 }
 
+/** A function of a table's row returning rows of a table: an embed like a foreign key's. */
+export interface ComputedRelationship {
+  fn: string;
+  source: string;
+  target: string;
+  toOne: boolean;
+}
+
 export interface Catalog {
   /** The exposed schema this catalog describes. */
   schema: string;
   relations: Map<string, Relation>;
+  computedRelationships: ComputedRelationship[];
   foreignKeys: ForeignKey[];
   functions: Map<string, SqlFunction[]>;
 }
@@ -196,6 +207,11 @@ function toFunction(raw: RawCatalog['functions'][number]): SqlFunction | null {
   return { name: raw.name, args: inputs, returnsSet: raw.returnsSet, result };
 }
 
+/** As quote_ident spells a name in the catalog's type names. */
+function quoteName(name: string): string {
+  return /^[a-z_][a-z0-9_$]*$/.test(name) ? name : `"${name.replace(/"/g, '""')}"`;
+}
+
 export function columnMap(columns: Column[]): Map<string, Column> {
   return new Map(columns.map((c) => [c.name, c]));
 }
@@ -218,7 +234,35 @@ export async function loadCatalog(db: Database, schema: string): Promise<Catalog
     if (!fn) continue;
     functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
   }
-  return { schema, relations, foreignKeys: raw.foreignKeys, functions };
+  // Functions of one table's row, as PostgREST reads them: a value is a computed column, rows of
+  // a table a computed relationship.
+  const computedRelationships: ComputedRelationship[] = [];
+  const rowType = (name: string) => `${quoteName(schema)}.${quoteName(name)}`;
+  for (const overloads of functions.values()) {
+    for (const fn of overloads) {
+      if (fn.args.length !== 1) continue;
+      const source = relations.get(fn.args[0].typeName);
+      if (!source || fn.args[0].castType !== rowType(source.name)) continue;
+      if (fn.result.kind === 'scalar' && !fn.returnsSet && !source.columnMap.has(fn.name)) {
+        const scalar = fn.result;
+        source.columnMap.set(fn.name, {
+          name: fn.name,
+          castType: scalar.castType,
+          typeName: scalar.castType.split('.').pop() ?? '',
+          category: '',
+          computedBy: fn.name,
+        });
+      } else if (fn.result.kind === 'composite' && fn.result.relation) {
+        computedRelationships.push({
+          fn: fn.name,
+          source: source.name,
+          target: fn.result.relation,
+          toOne: !fn.returnsSet,
+        });
+      }
+    }
+  }
+  return { schema, relations, computedRelationships, foreignKeys: raw.foreignKeys, functions };
 }
 
 /**

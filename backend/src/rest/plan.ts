@@ -214,7 +214,9 @@ export class Planner {
     const col = level.source.columns.get(field.name);
     if (!col) throw missingColumn(level.source, field.name);
     let expr: Expr = {
-      sql: `${ident(level.alias)}.${ident(col.name)}`,
+      sql: col.computedBy
+        ? `${qualified(this.catalog.schema, col.computedBy)}(${ident(level.alias)})`
+        : `${ident(level.alias)}.${ident(col.name)}`,
       castType: col.castType,
       typeName: col.typeName,
       category: col.category,
@@ -310,8 +312,11 @@ export class Planner {
     const rel = embed.relationship;
     const child = embed.level.alias;
     const col = (alias: string, name: string) => `${ident(alias)}.${ident(name)}`;
-    let from = `${qualified(this.catalog.schema, rel.target)} as ${ident(child)}`;
+    let from = rel.computed
+      ? `${qualified(this.catalog.schema, rel.computed)}(${ident(parent.alias)}) as ${ident(child)}`
+      : `${qualified(this.catalog.schema, rel.target)} as ${ident(child)}`;
     const where: string[] = [];
+    // A computed relationship's function picks the rows itself: it has no columns to join on.
     if (rel.junction) {
       const jn = this.nextAlias();
       const on = rel.junction.targetColumns.map(([j, t]) => `${col(jn, j)} = ${col(child, t)}`);
@@ -323,7 +328,7 @@ export class Planner {
       where.push(...rel.columns.map(([s, t]) => `${col(child, t)} = ${col(parent.alias, s)}`));
     }
     where.push(...this.conditions(embed.level));
-    return `${select} from ${from} where ${where.join(' and ')}${tail}`;
+    return `${select} from ${from} where ${where.length ? where.join(' and ') : 'true'}${tail}`;
   }
 
   private embedValue(parent: Level, embed: Embed): string {
@@ -412,8 +417,9 @@ export class Planner {
     for (const o of this.outputs(child)) {
       if (o.key !== null) fields.push({ sql: o.sql, key: o.key });
       else {
-        for (const name of child.source.columns.keys()) {
-          fields.push({ sql: `${ident(child.alias)}.${ident(name)}`, key: name });
+        for (const column of child.source.columns.values()) {
+          if (column.computedBy) continue;
+          fields.push({ sql: `${ident(child.alias)}.${ident(column.name)}`, key: column.name });
         }
       }
     }

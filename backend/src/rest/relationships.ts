@@ -13,6 +13,8 @@ export interface Relationship {
   constraint: string;
   /** Pairs of (source column, target column) that must be equal. */
   columns: [string, string][];
+  /** A computed relationship: the function of the source row that yields the target rows. */
+  computed?: string;
   junction?: {
     table: string;
     /** (junction column, source column) pairs. */
@@ -104,6 +106,17 @@ function deriveRelationships(catalog: Catalog, source: string): Relationship[] {
       }
     }
   }
+  for (const c of catalog.computedRelationships) {
+    if (c.source !== source) continue;
+    out.push({
+      source,
+      target: c.target,
+      cardinality: c.toOne ? 'many-to-one' : 'one-to-many',
+      constraint: c.fn,
+      columns: [],
+      computed: c.fn,
+    });
+  }
   return out;
 }
 
@@ -112,12 +125,15 @@ function singleColumn(rel: Relationship): [string, string] | null {
 }
 
 function matchesTarget(rel: Relationship, name: string): boolean {
+  // A computed relationship goes by its function's name only.
+  if (rel.computed) return rel.computed === name;
   if (rel.target === name) return true;
   if (rel.junction) return false;
   return rel.constraint === name || singleColumn(rel)?.[0] === name;
 }
 
 function matchesHint(rel: Relationship, hint: string): boolean {
+  if (rel.computed) return false;
   if (rel.junction) return rel.junction.table === hint;
   const col = singleColumn(rel);
   return rel.constraint === hint || col?.[0] === hint || col?.[1] === hint;
@@ -127,6 +143,7 @@ function matchesHint(rel: Relationship, hint: string): boolean {
 function isSelf(rel: Relationship): boolean {
   return (
     !rel.junction &&
+    !rel.computed &&
     rel.source === rel.target &&
     (rel.cardinality === 'one-to-many' || rel.cardinality === 'many-to-one')
   );

@@ -33,8 +33,12 @@ function unknownColumn(table: Relation, name: string): Error {
   );
 }
 
+/** A column a write may set: one of the table's own, not a computed one. */
 function checkColumns(table: Relation, names: string[]): void {
-  for (const name of names) if (!table.columnMap.has(name)) throw unknownColumn(table, name);
+  for (const name of names) {
+    const column = table.columnMap.get(name);
+    if (!column || column.computedBy) throw unknownColumn(table, name);
+  }
 }
 
 /** The columns a write sets: `columns=` if given, else the keys of the body. */
@@ -117,7 +121,10 @@ function prepareWrite(
     filter: false,
     csv: r.output.csv,
   });
-  const columns = [...table.columnMap.keys()].map(ident).join(', ');
+  const columns = [...table.columnMap.values()]
+    .filter((c) => !c.computedBy)
+    .map((c) => ident(c.name))
+    .join(', ');
   const steps = kind.upsert
     ? [
         `pgrst_written as (${mutation} returning ${alias}.*${inserted})`,
