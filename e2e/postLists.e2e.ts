@@ -442,3 +442,32 @@ test(
     assert.notEqual(shown[0], shown[1], 'the second picture has an address of its own');
   }),
 );
+
+test(
+  "the browser's refresh control brings in posts and notifications written since the list loaded",
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const member = await api.createMember();
+    const other = await api.createMember();
+    await api.createPosts(other, [uniqueLabel('primeiro')]);
+    await app.open({ signedInAs: member });
+    await app.waitForRoute('FeedHome');
+
+    const later = uniqueLabel('depois');
+    await api.createPosts(other, [later]);
+    assert.equal(await visible(page.getByText(later, { exact: true })).count(), 0);
+    await visible(page.getByRole('button', { name: 'Atualizar', exact: true })).click();
+    await visible(page.getByText(later, { exact: true })).waitFor();
+
+    await page.getByRole('tab', { name: /^Notificacoes/ }).click();
+    await app.waitForRoute('NotificationsHome');
+    const [mine] = await api.createPosts(member, [uniqueLabel('meu')]);
+    await api.insertRows('notifications', [
+      { user_id: member.id, actor_id: other.id, type: 'like', post_id: mine.id },
+    ]);
+    await visible(page.getByRole('button', { name: 'Atualizar', exact: true })).click();
+    await visible(page.getByText('curtiu seu post', { exact: false }))
+      .first()
+      .waitFor();
+  }),
+);

@@ -3,15 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
@@ -31,6 +23,7 @@ import { Avatar } from '../../ui/Avatar';
 import { errorMessage, haptic, showToast } from '../../ui/feedback';
 import { memberMessage } from '../../ui/errorTexts';
 import { fromNow } from '../../ui/relativeTime';
+import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
 import LoadingScreen from './LoadingScreen';
@@ -216,7 +209,7 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.content}
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={handleRefresh}
             tintColor={colors.accent}

@@ -5,7 +5,6 @@ import {
   FlatList,
   Image,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -24,6 +23,7 @@ import {
 import { errorMessage, haptic } from '../../ui/feedback';
 import { Avatar } from '../../ui/Avatar';
 import { fromNow } from '../../ui/relativeTime';
+import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { colors, spacing, typography } from '../../ui/theme';
 import type { GlyphName } from './CircleButton';
 import LoadingScreen from './LoadingScreen';
@@ -164,7 +164,7 @@ export default function NotificationsScreen({
           </View>
         }
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={handleRefresh}
             tintColor={colors.accent}

@@ -7,7 +7,6 @@ import {
   FlatList,
   Image,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -25,6 +24,7 @@ import { useAuth } from '../../session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { errorMessage } from '../../ui/feedback';
 import { PostCard } from '../../ui/PostCard';
+import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
 import LoadingScreen from './LoadingScreen';
@@ -407,7 +407,7 @@ export default function ProfileScreen({
         contentContainerStyle={styles.listContent}
         showsVerticalScrollIndicator={false}
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={handleRefresh}
             tintColor={colors.accent}

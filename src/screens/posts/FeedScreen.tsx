@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   ActivityIndicator,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -17,6 +16,7 @@ import type { TabStackScreenProps } from '../../app/navigation/types';
 import type { FullPost } from '../../services/models';
 import { checkUserLikes, getFeed } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
+import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { colors, spacing, typography } from '../../ui/theme';
 import { usePostCards, type LikedMap } from './usePostCards';
 
@@ -184,7 +184,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.listContent}
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={handleRefresh}
             tintColor={colors.accent}

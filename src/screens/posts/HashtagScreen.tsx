@@ -2,15 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
@@ -18,6 +10,7 @@ import { getPostsByHashtag } from '../../services/hashtags';
 import type { FullPost, Hashtag } from '../../services/models';
 import { checkUserLikes } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
+import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { countLabel } from './countLabel';
 import { usePostCards, type LikedMap } from './usePostCards';
@@ -117,7 +110,7 @@ export default function HashtagScreen({ navigation, route }: TabStackScreenProps
           showsVerticalScrollIndicator={false}
           contentContainerStyle={posts.length > 0 ? styles.listContent : styles.emptyContent}
           refreshControl={
-            <RefreshControl
+            <ListRefreshControl
               refreshing={refreshing}
               onRefresh={handleRefresh}
               tintColor={colors.accent}

@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   TextInput,
@@ -19,6 +18,7 @@ import { profileSummarySelect, type ProfileSummary } from '../../services/models
 import { supabase } from '../../session/supabase';
 import { Avatar } from '../../ui/Avatar';
 import { errorMessage } from '../../ui/feedback';
+import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { countLabel } from './countLabel';
 import { memberSearchFilter } from './memberSearchFilter';
@@ -180,7 +180,7 @@ export default function SearchScreen({ navigation }: TabStackScreenProps<'Search
           contentContainerStyle={styles.listContent}
           keyboardShouldPersistTaps="handled"
           refreshControl={
-            <RefreshControl
+            <ListRefreshControl
               refreshing={refreshing}
               onRefresh={handleRefresh}
               tintColor={colors.accent}
