@@ -218,3 +218,42 @@ describe('cards', () => {
     expect(await screen.findByText(opens)).toBeTruthy();
   });
 });
+
+describe('coming back to the feed', () => {
+  test('reloads every page held, so the list keeps its length; a later refresh holds one page again', async () => {
+    const all = makePosts(45);
+    serveFeed(all);
+    renderScreen('FeedHome', FeedScreen);
+    await screen.findByText('texto p1');
+    await reachEnd();
+    await waitFor(() => expect(shownIds()).toHaveLength(40));
+
+    fireEvent.press(screen.getAllByLabelText('Comentar')[0]);
+    await screen.findByText('PostDetail {"postId":"p1"}');
+    mockGetFeed.mockClear();
+    fireEvent.press(screen.getByLabelText('Sair de PostDetail'));
+
+    await waitFor(() => expect(mockGetFeed.mock.calls.map(([page]) => page)).toEqual([0, 1]));
+    await waitFor(() =>
+      expect(mockCheckUserLikes).toHaveBeenLastCalledWith(
+        all.slice(0, 40).map((post) => post.id),
+        'me',
+      ),
+    );
+    expect(shownIds()).toEqual(all.slice(0, 40).map((post) => post.id));
+
+    mockGetFeed.mockClear();
+    pullToRefresh();
+    await waitFor(() => expect(shownIds()).toHaveLength(20));
+    expect(mockGetFeed.mock.calls.map(([page]) => page)).toEqual([0]);
+  });
+
+  test('the end of the feed is told once the last page is in', async () => {
+    serveFeed(makePosts(25));
+    renderScreen('FeedHome', FeedScreen);
+    await screen.findByText('texto p1');
+    expect(screen.queryByText('Voce chegou ao fim do feed')).toBeNull();
+    await reachEnd();
+    expect(await screen.findByText('Voce chegou ao fim do feed')).toBeTruthy();
+  });
+});
