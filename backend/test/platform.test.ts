@@ -400,7 +400,10 @@ describe('helpers at their edges', () => {
   });
 
   it('has the extensions a hosted project starts with, on a server that ships them', async (t) => {
-    if (server.db.kind === 'pglite') return t.skip('PGlite loads no pgcrypto or uuid-ossp');
+    const shipped = await server.db.query(
+      "select 1 from pg_available_extensions where name in ('pgcrypto', 'uuid-ossp')",
+    );
+    if (shipped.rows.length < 2) return t.skip('this engine ships no pgcrypto or uuid-ossp');
     await runMigration(`
       create table public.probe_tokens (
         id uuid primary key default uuid_generate_v4(),
