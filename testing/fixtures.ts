@@ -56,6 +56,35 @@ export async function createComment(
   return data;
 }
 
+/**
+ * The acts a notification names, done by their actor: the database accepts a notification only
+ * for what its actor did. Each answers a function that undoes the act.
+ */
+async function undoable(
+  what: string,
+  actor: Member,
+  table: 'likes' | 'comment_likes' | 'follows',
+  row: Record<string, string>,
+): Promise<() => Promise<void>> {
+  // Untyped on purpose: the row's columns vary with the table.
+  const client: SupabaseClient = actor.client;
+  const { error } = await client.from(table).insert(row);
+  if (error) fail(what, error);
+  return async () => {
+    const undone = await client.from(table).delete().match(row);
+    if (undone.error) fail(`undo ${what}`, undone.error);
+  };
+}
+
+export const likePost = (actor: Member, postId: string) =>
+  undoable('likePost', actor, 'likes', { post_id: postId, user_id: actor.id });
+
+export const likeComment = (actor: Member, commentId: string) =>
+  undoable('likeComment', actor, 'comment_likes', { comment_id: commentId, user_id: actor.id });
+
+export const follow = (actor: Member, other: Member) =>
+  undoable('follow', actor, 'follows', { follower_id: actor.id, following_id: other.id });
+
 type TableName = keyof Database['public']['Tables'];
 
 /** Rows of a table as the operator sees them (no access rules), for checking what was written. */

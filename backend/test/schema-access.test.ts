@@ -29,7 +29,7 @@ interface World {
   bob: Member;
   carol: Member;
   frank: Member;
-  /** Signed in, without a profile (signed up without an invitation code). */
+  /** Signed in, without a profile (an account the operator made, no profile yet). */
   dave: Actor & { id: string };
 }
 
@@ -477,11 +477,15 @@ const tables: TableRules[] = [
         },
       },
       insert: {
+        // A mention of frank in a post of the actor's own (a visitor's falls back to alice's).
         run: insertRow('notifications', async (a) => ({
           user_id: w.frank.id,
           actor_id: selfId(a),
           type: 'mention_post',
-          post_id: await post(w.frank),
+          post_id: await put('posts', {
+            user_id: a.id && a.id !== w.dave.id ? a.id : w.alice.id,
+            content: `oi @${w.frank.username}`,
+          }),
         })),
         expect: {
           anonymous: '42501',

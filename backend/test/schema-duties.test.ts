@@ -204,12 +204,9 @@ describe('repeats refused with 23505', () => {
     {
       name: 'the same notification twice (post, no comment)',
       write: async () => {
-        const row = {
-          user_id: alice.id,
-          actor_id: bob.id,
-          type: 'like',
-          post_id: await publish(alice, 'notifique'),
-        };
+        const postId = await publish(alice, 'notifique');
+        must(await bob.client.from('likes').insert({ post_id: postId, user_id: bob.id }));
+        const row = { user_id: alice.id, actor_id: bob.id, type: 'like', post_id: postId };
         must(await bob.client.from('notifications').insert(row));
         return bob.client.from('notifications').insert({ ...row, comment_id: null });
       },
@@ -218,6 +215,11 @@ describe('repeats refused with 23505', () => {
       name: 'the same follow notification twice (no post, no comment)',
       write: async () => {
         const someone = await createMember(net, 'notificado');
+        must(
+          await bob.client
+            .from('follows')
+            .insert({ follower_id: bob.id, following_id: someone.id }),
+        );
         const row = { user_id: someone.id, actor_id: bob.id, type: 'follow' };
         must(await bob.client.from('notifications').insert(row));
         return bob.client.from('notifications').insert(row);
@@ -374,17 +376,131 @@ describe('deleting posts and comments always succeeds', () => {
 });
 
 describe('notifications', () => {
-  test('the actor writes one for another member and may delete it; only the recipient reads it', async () => {
+  test('the actor writes one for another member and deletes it once undone; only the recipient reads it', async () => {
     const recipient = await createMember(net, 'recipiente');
     const postId = await publish(recipient, 'curtam');
+    const like = must(
+      await bob.client
+        .from('likes')
+        .insert({ post_id: postId, user_id: bob.id })
+        .select('id')
+        .single(),
+    ) as { id: string };
     const row = { user_id: recipient.id, actor_id: bob.id, type: 'like', post_id: postId };
     must(await bob.client.from('notifications').insert(row));
     assert.deepEqual(must(await bob.client.from('notifications').select('id').match(row)), []);
     assert.equal((must(await recipient.client.from('notifications').select('id')) ?? []).length, 1);
+    // While the like stands, its notification is the recipient's alone.
+    const early = await bob.client.from('notifications').delete({ count: 'exact' }).match(row);
+    assert.equal(early.count, 0);
+    must(await bob.client.from('likes').delete().eq('id', like.id));
     const removed = await bob.client.from('notifications').delete({ count: 'exact' }).match(row);
     assert.equal(removed.error, null);
     assert.equal(removed.count, 1);
     assert.deepEqual(must(await recipient.client.from('notifications').select('id')), []);
+  });
+
+  test('a deletion by the actor shows no notification that still stands, embedded or not', async () => {
+    const recipient = await createMember(net, 'espiado');
+    const [undone, standing] = [await publish(recipient, 'um'), await publish(recipient, 'dois')];
+    for (const postId of [undone, standing]) {
+      must(await bob.client.from('likes').insert({ post_id: postId, user_id: bob.id }));
+      must(
+        await bob.client
+          .from('notifications')
+          .insert({ user_id: recipient.id, actor_id: bob.id, type: 'like', post_id: postId }),
+      );
+    }
+    must(await recipient.client.from('notifications').update({ read: true }).eq('read', false));
+    const standingId = (
+      must(
+        await recipient.client.from('notifications').select('id').eq('post_id', standing).single(),
+      ) as { id: string }
+    ).id;
+    must(await bob.client.from('likes').delete().eq('post_id', undone).eq('user_id', bob.id));
+    const spy = await bob.client
+      .from('notifications')
+      .delete()
+      .eq('post_id', undone)
+      .eq('actor_id', bob.id)
+      .select('id, actor:actor_id (id, notifications!actor_id (id, user_id, read))');
+    assert.equal(spy.error, null, JSON.stringify(spy.error));
+    const rows = spy.data as unknown as { actor: { notifications: { id: string }[] } }[];
+    assert.equal(rows.length, 1, "the undone like's notification is deleted");
+    assert.ok(
+      !rows[0].actor.notifications.some((n) => n.id === standingId),
+      'the standing notification is not shown to its actor',
+    );
+    const direct = await bob.client
+      .from('notifications')
+      .delete()
+      .eq('post_id', standing)
+      .select('id, user_id, read');
+    assert.deepEqual(direct.data, []);
+    const left = must(await recipient.client.from('notifications').select('id, read'));
+    assert.deepEqual(left, [{ id: standingId, read: true }], 'the standing notification stays');
+  });
+
+  test('a notification must name what its actor did', async () => {
+    const target = await createMember(net, 'alvo');
+    const theirPost = await publish(target, 'meu post');
+    const bobsPost = await publish(bob, `oi @${target.username}`);
+    const plainPost = await publish(bob, 'sem mencao');
+    const bobsComment = must(
+      await bob.client
+        .from('comments')
+        .insert({ post_id: theirPost, user_id: bob.id, content: 'legal' })
+        .select('id')
+        .single(),
+    ) as { id: string };
+    const forged: [string, Record<string, unknown>][] = [
+      ['a bare like', { type: 'like' }],
+      ['a like without the like', { type: 'like', post_id: theirPost }],
+      ['a follow without the follow', { type: 'follow' }],
+      [
+        'a comment on the wrong post',
+        { type: 'comment', post_id: plainPost, comment_id: bobsComment.id },
+      ],
+      [
+        'a comment like without the like',
+        { type: 'comment_like', post_id: theirPost, comment_id: bobsComment.id },
+      ],
+      ['a mention in a post without it', { type: 'mention_post', post_id: plainPost }],
+      ["a mention in someone else's post", { type: 'mention_post', post_id: theirPost }],
+      [
+        'a mention in a comment without it',
+        { type: 'mention_comment', post_id: theirPost, comment_id: bobsComment.id },
+      ],
+      ['a bare comment', { type: 'comment' }],
+    ];
+    for (const [name, fields] of forged) {
+      const { error } = await bob.client
+        .from('notifications')
+        .insert({ user_id: target.id, actor_id: bob.id, ...fields });
+      assert.equal(error?.code, '42501', name);
+    }
+    const many = await bob.client
+      .from('notifications')
+      .insert(
+        Array.from({ length: 500 }, () => ({ user_id: target.id, actor_id: bob.id, type: 'like' })),
+      );
+    assert.equal(many.error?.code, '42501');
+    must(
+      await bob.client
+        .from('notifications')
+        .insert({ user_id: target.id, actor_id: bob.id, type: 'mention_post', post_id: bobsPost }),
+    );
+    must(
+      await bob.client.from('notifications').insert({
+        user_id: target.id,
+        actor_id: bob.id,
+        type: 'comment',
+        post_id: theirPost,
+        comment_id: bobsComment.id,
+      }),
+    );
+    const stored = must(await target.client.from('notifications').select('type'));
+    assert.deepEqual(stored?.map((n) => n.type).sort(), ['comment', 'mention_post']);
   });
 
   test('the unread count and marking all as read keep to the signed-in member', async () => {
@@ -393,6 +509,9 @@ describe('notifications', () => {
       [one, 'follow'],
       [two, 'follow'],
     ] as const) {
+      must(
+        await carol.client.from('follows').insert({ follower_id: carol.id, following_id: to.id }),
+      );
       must(
         await carol.client
           .from('notifications')

@@ -182,16 +182,17 @@ describe('joining with an invitation code', () => {
     assert.equal((await profile(net, joiner.id))?.invited_by, founder.id);
   });
 
-  test('a member made without a code may claim one code, but not their own', async () => {
+  test("a member made without a code cannot use up another member's code", async () => {
     const operatorMade = await createMember(net, 'operator_made');
     const own = await generateCode(operatorMade);
     assert.equal(must(await operatorMade.client.rpc('claim_invite', { code_text: own })), false);
-    const [first, second] = [await generateCode(founder), await generateCode(founder)].sort();
-    assert.equal(must(await operatorMade.client.rpc('claim_invite', { code_text: first })), true);
-    assert.equal(must(await operatorMade.client.rpc('claim_invite', { code_text: second })), false);
-    assert.equal((await invite(net, first)).used_by, operatorMade.id);
-    assert.equal((await invite(net, second)).used_by, null);
-    assert.equal((await profile(net, operatorMade.id))?.invited_by, founder.id);
+    const others = await generateCode(founder);
+    assert.equal(must(await operatorMade.client.rpc('claim_invite', { code_text: others })), false);
+    assert.equal((await invite(net, others)).used_by, null, 'the code stays active');
+    assert.equal((await profile(net, operatorMade.id))?.invited_by, null);
+    const joiner = await register(net, others);
+    assert.equal(must(await joiner.client.rpc('claim_invite', { code_text: others })), true);
+    assert.equal((await invite(net, others)).used_by, joiner.id);
   });
 });
 

@@ -206,11 +206,13 @@ describe('validating and claiming', () => {
     });
   });
 
-  test('claimInvite: a member without an inviter claims once; blanks make no request', async () => {
+  test('claimInvite: the code signed up with answers true; others false; blanks make no request', async () => {
     const { member: owner, as } = await memberWithLimit(2);
     const invite = await as.invites.generateCode(owner.id);
     const other = await as.invites.generateCode(owner.id);
-    const { member: joiner, as: asJoiner } = await memberWithLimit(1);
+    const joiner = await signUpWithCode(backend(), invite.code);
+    const asJoiner = servicesAs(joiner.client);
+    const { member: operatorMade, as: asOperatorMade } = await memberWithLimit(1);
 
     await expectNoRequest(joiner.client, async () => {
       expect(await asJoiner.invites.claimInvite('  ')).toBe(false);
@@ -219,7 +221,11 @@ describe('validating and claiming', () => {
     expect(await asJoiner.invites.claimInvite(` ${invite.code} `)).toBe(true);
     expect(await asJoiner.invites.claimInvite(other.code)).toBe(false);
     expect(await asJoiner.invites.claimInvite(freshCode())).toBe(false);
+    // A member made by the operator, without an inviter, cannot use up someone's code.
+    expect(await asOperatorMade.invites.claimInvite(other.code)).toBe(false);
     expect((await rowsOf(backend(), 'profiles', { id: joiner.id }))[0].invited_by).toBe(owner.id);
+    expect((await rowsOf(backend(), 'profiles', { id: operatorMade.id }))[0].invited_by).toBe(null);
+    expect((await rowsOf(backend(), 'user_invites', { id: other.id }))[0].used_by).toBe(null);
   });
 
   test('the lineage lists the members brought in, oldest first', async () => {

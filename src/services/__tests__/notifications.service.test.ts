@@ -1,5 +1,13 @@
 import { backendForFile } from '../../../testing/backend';
-import { createComment, createPost, createPosts, rowsOf } from '../../../testing/fixtures';
+import {
+  createComment,
+  createPost,
+  createPosts,
+  follow,
+  likeComment,
+  likePost,
+  rowsOf,
+} from '../../../testing/fixtures';
 import { createMembers, serviceClient, type Member } from '../../../testing/members';
 import { servicesAs } from '../../../testing/services';
 import type { NotificationType } from '../models';
@@ -36,57 +44,105 @@ afterEach(() => {
 });
 
 describe('raising and removing', () => {
-  const cases: [NotificationType, boolean, boolean][] = [
-    ['like', true, false],
-    ['comment', true, true],
-    ['comment_like', true, true],
-    ['follow', false, false],
-    ['mention_post', true, false],
-    ['mention_comment', true, true],
-  ];
+  /**
+   * Bia does what each type names to ana, and answers the request, the context ana reads, and
+   * the undoing of the act for the types the app removes again.
+   */
+  async function happened(type: NotificationType) {
+    const post = await createPost(type === 'mention_post' ? bia : ana, {
+      content: type === 'mention_post' ? `praia hoje @${ana.username}` : 'praia hoje',
+    });
+    const commentText = type === 'mention_comment' ? `que dia @${ana.username}` : 'que dia';
+    const comment = await createComment(type === 'comment_like' ? ana : bia, post.id, commentText);
+    const undo =
+      type === 'like'
+        ? await likePost(bia, post.id)
+        : type === 'comment_like'
+          ? await likeComment(bia, comment.id)
+          : type === 'follow'
+            ? await follow(bia, ana)
+            : null;
+    const withPost = type !== 'follow';
+    const withComment = ['comment', 'comment_like', 'mention_comment'].includes(type);
+    const request: NotificationRequest = {
+      userId: ana.id,
+      actorId: bia.id,
+      type,
+      postId: withPost ? post.id : null,
+      commentId: withComment ? comment.id : null,
+    };
+    return {
+      request,
+      undo,
+      post: withPost ? { id: post.id, content: post.content, image_url: null } : null,
+      comment: withComment ? { id: comment.id, content: commentText } : null,
+    };
+  }
 
-  test.each(cases)(
-    '%s: raised for the recipient with its context, removed again',
-    async (type, withPost, withComment) => {
-      const post = await createPost(ana, { content: 'praia hoje' });
-      const comment = await createComment(ana, post.id, 'que dia');
-      const request: NotificationRequest = {
-        userId: ana.id,
-        actorId: bia.id,
-        type,
-        postId: withPost ? post.id : null,
-        commentId: withComment ? comment.id : null,
-      };
+  test.each<NotificationType>([
+    'like',
+    'comment',
+    'comment_like',
+    'follow',
+    'mention_post',
+    'mention_comment',
+  ])('%s: raised for the recipient with its context; removed once undone', async (type) => {
+    const { request, undo, post, comment } = await happened(type);
+    await asBia.notifications.createNotification(request);
 
-      await asBia.notifications.createNotification(request);
+    const [notification, ...others] = await asAna.notifications.getNotifications();
+    expect(others).toHaveLength(0);
+    expect(notification).toMatchObject({
+      user_id: ana.id,
+      actor_id: bia.id,
+      type,
+      read: false,
+      post_id: post?.id ?? null,
+      comment_id: comment?.id ?? null,
+      actor: {
+        id: bia.id,
+        username: bia.username,
+        display_name: bia.display_name,
+        avatar_url: null,
+      },
+      post,
+      comment,
+    });
 
-      const [notification, ...others] = await asAna.notifications.getNotifications();
-      expect(others).toHaveLength(0);
-      expect(notification).toMatchObject({
-        user_id: ana.id,
-        actor_id: bia.id,
-        type,
-        read: false,
-        post_id: withPost ? post.id : null,
-        comment_id: withComment ? comment.id : null,
-        actor: {
-          id: bia.id,
-          username: bia.username,
-          display_name: bia.display_name,
-          avatar_url: null,
-        },
-        post: withPost ? { id: post.id, content: 'praia hoje', image_url: null } : null,
-        comment: withComment ? { id: comment.id, content: 'que dia' } : null,
-      });
-
+    // While the act stands its notification stays, even when its actor asks to remove it.
+    await asBia.notifications.removeNotification(request);
+    expect(await rowsOf(backend(), 'notifications', { user_id: ana.id })).toHaveLength(1);
+    if (undo) {
+      await undo();
       await asBia.notifications.removeNotification(request);
       expect(await rowsOf(backend(), 'notifications', { user_id: ana.id })).toEqual([]);
-      expect(console.warn).not.toHaveBeenCalled();
-    },
-  );
+    }
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  test('a notification of what its actor did not do is refused (logged), not stored', async () => {
+    const post = await createPost(ana);
+    await asBia.notifications.createNotification({
+      userId: ana.id,
+      actorId: bia.id,
+      type: 'like',
+      postId: post.id,
+    });
+    await asBia.notifications.createNotification({
+      userId: ana.id,
+      actorId: bia.id,
+      type: 'follow',
+    });
+    expect(await rowsOf(backend(), 'notifications', { user_id: ana.id })).toEqual([]);
+    expect(jest.mocked(console.warn).mock.calls.map((call) => call[0])).toEqual([
+      'createNotification error:',
+      'createNotification error:',
+    ]);
+  });
 
   test('the same notification twice is kept once, and nothing is logged', async () => {
     const post = await createPost(ana);
+    await likePost(bia, post.id);
     const request: NotificationRequest = {
       userId: ana.id,
       actorId: bia.id,
@@ -146,6 +202,10 @@ describe('raising and removing', () => {
     const comment = await createComment(ana, first.id);
     const like = (actor: ReturnType<typeof servicesAs>, actorId: string, postId: string) =>
       actor.notifications.createNotification({ userId: ana.id, actorId, type: 'like', postId });
+    const unlikeFirst = await likePost(bia, first.id);
+    await likePost(bia, second.id);
+    await likePost(caio, first.id);
+    const unlikeComment = await likeComment(bia, comment.id);
     await like(asBia, bia.id, first.id);
     await like(asBia, bia.id, second.id);
     await like(asCaio, caio.id, first.id);
@@ -157,6 +217,8 @@ describe('raising and removing', () => {
       commentId: comment.id,
     });
 
+    await unlikeFirst();
+    await unlikeComment();
     await asBia.notifications.removeNotification({
       userId: ana.id,
       actorId: bia.id,
@@ -181,6 +243,8 @@ describe('raising and removing', () => {
   });
 
   test('an unfollow removes every follow notification from that actor to that member', async () => {
+    const unfollow = await follow(bia, ana);
+    await follow(caio, ana);
     await asBia.notifications.createNotification({
       userId: ana.id,
       actorId: bia.id,
@@ -191,6 +255,7 @@ describe('raising and removing', () => {
       actorId: caio.id,
       type: 'follow',
     });
+    await unfollow();
     await asBia.notifications.removeNotification({
       userId: ana.id,
       actorId: bia.id,
@@ -203,8 +268,8 @@ describe('raising and removing', () => {
 
 describe('mention notifications', () => {
   test('each member mentioned is notified once, the author never, unknown names nobody', async () => {
-    const post = await createPost(bia);
     const text = `@${ana.username.toUpperCase()} e @${caio.username}, @${ana.username} de novo; eu @${bia.username} e @ninguem_aqui`;
+    const post = await createPost(bia, { content: text });
     await asBia.notifications.createMentionNotifications(text, bia.id, { postId: post.id });
 
     const rows = await rowsOf(backend(), 'notifications', { actor_id: bia.id });
@@ -248,6 +313,8 @@ describe('mention notifications', () => {
 describe('the recipient’s list', () => {
   test('reads, counts and marking are limited to the signed-in recipient', async () => {
     const post = await createPost(ana);
+    await likePost(bia, post.id);
+    await follow(ana, caio);
     await asBia.notifications.createNotification({
       userId: ana.id,
       actorId: bia.id,
@@ -305,6 +372,7 @@ describe('the recipient’s list', () => {
   test('marking one as read and deleting one', async () => {
     const [first, second] = await createPosts(ana, 2);
     for (const post of [first, second]) {
+      await likePost(bia, post.id);
       await asBia.notifications.createNotification({
         userId: ana.id,
         actorId: bia.id,
