@@ -24,6 +24,8 @@ export interface Relation {
 
 export interface ForeignKey {
   name: string;
+  /** Derived through a view on one side or both. */
+  throughView?: boolean;
   table: string;
   columns: string[];
   refTable: string;
@@ -81,7 +83,7 @@ end)`;
 
 const catalogSql = `
 with rels as (
-  select c.oid, c.relname
+  select c.oid, c.relname, c.relkind
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')
 ),
@@ -105,6 +107,23 @@ select json_build_object(
              join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.attnum)))
         from pg_constraint k where k.conrelid = r.oid and k.contype in ('p', 'u')), '[]')
     )) from rels r), '[]'),
+  'viewColumns', coalesce((select json_agg(json_build_object(
+      'view', o.view, 'column', o.col, 'table', o.tbl, 'tableColumn', o.tblcol))
+    from (
+      -- Where each view column comes from, read off the view's rewrite rule as PostgREST does;
+      -- the top query's target list comes last, after any subquery's.
+      select distinct on (v.relname, m.arr[1]) v.relname as view, m.arr[1] as col,
+             t.relname as tbl, a.attname as tblcol
+        from rels v
+        join pg_rewrite rw on rw.ev_class = v.oid and rw.rulename = '_RETURN'
+        cross join lateral regexp_matches(rw.ev_action::text,
+          ':resname ([A-Za-z0-9_]+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g')
+          with ordinality as m(arr, ord)
+        join rels t on t.oid = m.arr[2]::oid and t.relkind in ('r', 'p')
+        join pg_attribute a on a.attrelid = t.oid and a.attnum = m.arr[3]::int2
+       where v.relkind in ('v', 'm')
+       order by v.relname, m.arr[1], m.ord desc
+    ) o), '[]'),
   'foreignKeys', coalesce((select json_agg(json_build_object(
       'name', k.conname, 'table', cs.relname, 'refTable', ct.relname,
       'columns', (select json_agg(a.attname order by u.ord)
@@ -152,6 +171,7 @@ interface RawCatalog {
     keys: { type: string; columns: string[] }[];
   }[];
   foreignKeys: ForeignKey[];
+  viewColumns: { view: string; column: string; table: string; tableColumn: string }[];
   functions: {
     name: string;
     argNames: string[];
@@ -205,6 +225,49 @@ function toFunction(raw: RawCatalog['functions'][number]): SqlFunction | null {
     return null; // triggers, polymorphic and other pseudo-types
   } else result = { kind: 'scalar', castType: raw.retCastType };
   return { name: raw.name, args: inputs, returnsSet: raw.returnsSet, result };
+}
+
+/**
+ * The foreign keys as seen through views: a view that shows all of a key's columns (of either
+ * side) relates as its table does, so embeds work from, to and between views.
+ */
+function throughViews(keys: ForeignKey[], viewColumns: RawCatalog['viewColumns']): ForeignKey[] {
+  // table -> view -> (table column -> view column)
+  const byTable = new Map<string, Map<string, Map<string, string>>>();
+  for (const vc of viewColumns) {
+    const views = byTable.get(vc.table) ?? new Map<string, Map<string, string>>();
+    const cols = views.get(vc.view) ?? new Map<string, string>();
+    if (!cols.has(vc.tableColumn)) cols.set(vc.tableColumn, vc.column);
+    views.set(vc.view, cols);
+    byTable.set(vc.table, views);
+  }
+  // Each side: the table itself, and every view showing all of the key's columns.
+  const sides = (table: string, columns: string[]) => {
+    const out = [{ name: table, columns, isView: false }];
+    for (const [view, cols] of byTable.get(table) ?? []) {
+      if (columns.every((c) => cols.has(c))) {
+        out.push({ name: view, columns: columns.map((c) => cols.get(c) as string), isView: true });
+      }
+    }
+    return out;
+  };
+  const derived: ForeignKey[] = [];
+  for (const fk of keys) {
+    for (const from of sides(fk.table, fk.columns)) {
+      for (const to of sides(fk.refTable, fk.refColumns)) {
+        if (!from.isView && !to.isView) continue;
+        derived.push({
+          name: fk.name,
+          table: from.name,
+          columns: from.columns,
+          refTable: to.name,
+          refColumns: to.columns,
+          throughView: true,
+        });
+      }
+    }
+  }
+  return derived;
 }
 
 /** As quote_ident spells a name in the catalog's type names. */
@@ -262,7 +325,8 @@ export async function loadCatalog(db: Database, schema: string): Promise<Catalog
       }
     }
   }
-  return { schema, relations, computedRelationships, foreignKeys: raw.foreignKeys, functions };
+  const foreignKeys = [...raw.foreignKeys, ...throughViews(raw.foreignKeys, raw.viewColumns)];
+  return { schema, relations, computedRelationships, foreignKeys, functions };
 }
 
 /**

@@ -15,6 +15,8 @@ export interface Relationship {
   columns: [string, string][];
   /** A computed relationship: the function of the source row that yields the target rows. */
   computed?: string;
+  /** Derived through a view: when it competes with a table's own, the table's wins. */
+  throughView?: boolean;
   junction?: {
     table: string;
     /** (junction column, source column) pairs. */
@@ -66,6 +68,7 @@ function deriveRelationships(catalog: Catalog, source: string): Relationship[] {
         cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
         constraint: fk.name,
         columns: zip(fk.columns, fk.refColumns),
+        throughView: fk.throughView,
       });
     }
     if (fk.refTable === source) {
@@ -75,6 +78,7 @@ function deriveRelationships(catalog: Catalog, source: string): Relationship[] {
         cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
         constraint: fk.name,
         columns: zip(fk.refColumns, fk.columns),
+        throughView: fk.throughView,
       });
     }
   }
@@ -187,11 +191,13 @@ export function findRelationship(
   hint: string | undefined,
 ): Relationship {
   const all = relationshipsFrom(catalog, source);
-  const found = all.filter((rel) =>
+  const matching = all.filter((rel) =>
     isSelf(rel)
       ? matchesSelf(rel, name, hint)
       : matchesTarget(rel, name) && (hint === undefined || matchesHint(rel, hint)),
   );
+  const direct = matching.filter((rel) => !rel.throughView);
+  const found = matching.length > 1 && direct.length > 0 ? direct : matching;
   if (found.length === 1) return found[0];
   if (found.length === 0) {
     const using = hint === undefined ? '' : ` using the hint '${hint}'`;
