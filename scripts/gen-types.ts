@@ -12,7 +12,7 @@ import path from 'node:path';
 import { format } from 'prettier';
 
 import { repoRoot } from '../backend/src/config';
-import { openPglite, type Database } from '../backend/src/db';
+import { openEmbedded, type Database } from '../backend/src/db';
 import { migrate } from '../backend/src/migrate';
 
 const schema = 'public';
@@ -392,7 +392,7 @@ export const Constants = {
 `;
 
 async function main(): Promise<void> {
-  const db = await openPglite(null);
+  const db = await openEmbedded(null, { poolSize: 2, log: (line) => console.log(line) });
   try {
     await migrate(db, [migrationsDir]);
     const text = render(await readCatalog(db));

@@ -3,6 +3,8 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 
+import { processAlive, readServerLock } from '../backend/src/postgres/serverLock';
+
 const dataDir = path.resolve(process.env.BACKEND_DATA_DIR ?? path.join(__dirname, '..', '.data'));
 
 async function main(): Promise<void> {
@@ -10,8 +12,11 @@ async function main(): Promise<void> {
     console.log(`Nothing to delete: ${dataDir} does not exist.`);
     return;
   }
-  if (existsSync(path.join(dataDir, 'backend.lock'))) {
-    console.error(`A backend may be running on ${dataDir} (backend.lock is there). Stop it first.`);
+  const lock = readServerLock(path.join(dataDir, 'pgdata'));
+  if (lock && processAlive(lock.pid)) {
+    console.error(
+      `A backend is running on ${dataDir} (its PostgreSQL is process ${lock.pid}). Stop it first.`,
+    );
     process.exit(1);
   }
   if (!process.argv.includes('--yes')) {

@@ -1,7 +1,8 @@
 /**
  * Every test of the project: jest (unit, screen and service tests), the backend suite, the
  * backend's load, fault and abuse checks, and the browser journeys, each under its own runner.
- * Ends with one line "N passed, N failed".
+ * Ends with one line "N passed, N failed". They share one PostgreSQL server: TEST_DATABASE_URL,
+ * or a throwaway embedded one started for the run.
  *
  *   npm test                      everything
  *   npm test -- backend e2e       only the named layers (jest, backend, stress, e2e)
@@ -10,6 +11,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { startThrowawayServer } from '../testing/testDatabase';
 
 const root = path.resolve(__dirname, '..');
 
@@ -94,6 +97,9 @@ async function main(): Promise<void> {
   const layers = wanted.length ? wanted : ['jest', 'backend', 'stress', 'e2e'];
   const work = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   const total: Tally = { passed: 0, failed: 0, skipped: 0 };
+  // One database server for the whole run; each test file makes its own databases on it.
+  const server = process.env.TEST_DATABASE_URL ? null : await startThrowawayServer();
+  if (server) process.env.TEST_DATABASE_URL = server.url;
   try {
     for (const layer of layers) {
       let tally: Tally;
@@ -114,6 +120,7 @@ async function main(): Promise<void> {
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
+    await server?.stop();
   }
   if (total.skipped) console.log(`${total.skipped} skipped`);
   console.log(`${total.passed} passed, ${total.failed} failed`);

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { createTestDatabase, type TestDatabase } from './testDatabase';
+
 export const repoRoot = path.resolve(__dirname, '..');
 
-/** A backend child process on its own free port with a fresh database, all in memory. */
+/** A backend child process on its own free port with a fresh database of the test run's server. */
 export type TestBackend = {
   url: string;
   anonKey: string;
@@ -30,6 +32,7 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
  * address and the two keys from the lines it prints.
  */
 export async function startBackend(): Promise<TestBackend> {
+  const database: TestDatabase = await createTestDatabase();
   const child = spawn(
     process.execPath,
     [require.resolve('tsx/cli'), path.join(repoRoot, 'backend', 'src', 'main.ts')],
@@ -40,7 +43,7 @@ export async function startBackend(): Promise<TestBackend> {
         BACKEND_HOST: '127.0.0.1',
         BACKEND_PORT: '0',
         BACKEND_DATA_DIR: ':memory:',
-        DATABASE_URL: '',
+        DATABASE_URL: database.url,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -62,6 +65,7 @@ export async function startBackend(): Promise<TestBackend> {
           await waitForExit(child, stopTimeoutMs);
         }
       }
+      await database.drop();
     })();
     return stopped;
   };

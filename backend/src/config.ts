@@ -8,10 +8,12 @@ export interface Config {
   port: number;
   /** The address clients use for this server (links in e-mails, storage URLs); derived when empty. */
   externalUrl: string | null;
-  /** Folder of the embedded database, the stored objects and the outbox; null keeps all in memory. */
+  /** Folder of the embedded database, the stored objects and the outbox; null: a throwaway database, files in memory. */
   dataDir: string | null;
   /** When set, a PostgreSQL server is used instead of the embedded database. */
   databaseUrl: string | null;
+  /** Connections to the database at most; requests beyond wait for one. */
+  databasePoolSize: number;
   jwtSecret: string;
   /** True when the secret is the development default (announced on start). */
   usingDevelopmentSecret: boolean;
@@ -107,6 +109,7 @@ export function loadConfig(
           ? null
           : path.resolve(dataDirEnv),
     databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10),
     jwtSecret,
     usingDevelopmentSecret,
     jwtExpirySeconds: intSetting(env, 'JWT_EXPIRY', 3600),
@@ -131,6 +134,7 @@ export function loadConfig(
     quiet: false,
     ...overrides,
   };
+  if (config.databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1.');
   if (config.bcryptCost < 10 || config.bcryptCost > 15) {
     throw new Error(`BCRYPT_COST must be between 10 and 15, got ${config.bcryptCost}`);
   }

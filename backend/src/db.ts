@@ -1,8 +1,6 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import path from 'node:path';
-
-import { PGlite, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
+
+import { startCluster, type Cluster } from './postgres/cluster';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -25,7 +23,8 @@ export interface RequestAuth {
 }
 
 export interface Database {
-  readonly kind: 'pglite' | 'postgres';
+  /** `embedded`: the server this backend started in its data folder. */
+  readonly kind: 'embedded' | 'postgres';
   /** Runs outside any request, as the owner (migrations, the server's own bookkeeping). */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** One transaction as the owner. */
@@ -53,84 +52,21 @@ async function enterRole(tx: Tx, auth: RequestAuth): Promise<void> {
   await tx.query(enterRoleSql, [auth.role, JSON.stringify(auth.claims)]);
 }
 
-function pgliteTx(tx: Transaction | PGlite): Tx {
-  return {
-    async query<T>(sql: string, params: unknown[] = []) {
-      const r = await tx.query<T>(sql, params);
-      // PGlite reports 0 affected rows for a select; pg counts the rows it returned.
-      return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length) };
-    },
-    async exec(sql: string) {
-      await tx.exec(sql);
-    },
-  };
+export interface PoolOptions {
+  /** Connections the backend keeps to the server at most. */
+  poolSize: number;
 }
 
-/** PGlite keeps no lock of its own: a second process on the same folder would silently lose writes. */
-function acquireLock(dataDir: string): () => void {
-  mkdirSync(dataDir, { recursive: true });
-  const lockFile = path.join(dataDir, 'backend.lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(lockFile, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(lockFile, { force: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = Number(readFileSync(lockFile, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
-        throw new Error(
-          `The data folder ${dataDir} is in use by another backend (process ${holder}). Stop that one first, or set BACKEND_DATA_DIR to another folder.`,
-        );
-      }
-      rmSync(lockFile, { force: true });
-    }
-  }
-  throw new Error(`Could not lock the data folder ${dataDir}.`);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-export async function openPglite(dataDir: string | null): Promise<Database> {
-  const release = dataDir ? acquireLock(dataDir) : () => undefined;
-  let db: PGlite;
-  try {
-    db = await PGlite.create(dataDir ? { dataDir: path.join(dataDir, 'pgdata') } : {});
-    await db.exec("set timezone to 'UTC'");
-  } catch (err) {
-    release();
-    throw err;
-  }
-  return {
-    kind: 'pglite',
-    query: (sql, params) => pgliteTx(db).query(sql, params),
-    transaction: (fn) => db.transaction((tx) => fn(pgliteTx(tx))),
-    asRole: (auth, fn) =>
-      db.transaction(async (raw) => {
-        const tx = pgliteTx(raw);
-        await enterRole(tx, auth);
-        return fn(tx);
-      }),
-    async close() {
-      try {
-        await db.close();
-      } finally {
-        release();
-      }
-    },
-  };
-}
-
-export async function openPostgres(databaseUrl: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, options: '-c timezone=UTC' });
+export async function openPostgres(
+  databaseUrl: string,
+  { poolSize }: PoolOptions,
+  kind: Database['kind'] = 'postgres',
+): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSize,
+    options: '-c timezone=UTC',
+  });
   // An idle client that loses its connection is dropped by the pool; the next query reconnects.
   pool.on('error', () => undefined);
   const clientTx = (client: pg.PoolClient | pg.Pool): Tx => ({
@@ -158,12 +94,57 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
       client.release();
     }
   }
-  await pool.query('select 1');
+  try {
+    await pool.query('select 1');
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
   return {
-    kind: 'postgres',
+    kind,
     query: (sql, params) => clientTx(pool).query(sql, params),
     transaction: (fn) => transaction(fn),
     asRole: (auth, fn) => transaction(fn, auth),
     close: () => pool.end(),
+  };
+}
+
+export interface EmbeddedOptions extends PoolOptions {
+  log(line: string): void;
+  /** The server's own connection limit (PostgreSQL's default is 100). */
+  maxConnections?: number;
+}
+
+/**
+ * The PostgreSQL server npm installed with the project, started on `dataDir` (null: a throwaway
+ * folder) and stopped with the database.
+ */
+export async function openEmbedded(
+  dataDir: string | null,
+  options: EmbeddedOptions,
+): Promise<Database & { cluster: Cluster }> {
+  const cluster = await startCluster({
+    dataDir,
+    durable: dataDir !== null,
+    log: options.log,
+    maxConnections: options.maxConnections,
+  });
+  let db: Database;
+  try {
+    db = await openPostgres(cluster.url, options, 'embedded');
+  } catch (err) {
+    await cluster.stop();
+    throw err;
+  }
+  return {
+    ...db,
+    cluster,
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        await cluster.stop();
+      }
+    },
   };
 }

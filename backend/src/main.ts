@@ -11,8 +11,8 @@ async function main(): Promise<void> {
   const storage = config.databaseUrl
     ? 'PostgreSQL (DATABASE_URL)'
     : config.dataDir
-      ? `PGlite in ${config.dataDir}`
-      : 'PGlite in memory';
+      ? `embedded PostgreSQL in ${config.dataDir}`
+      : 'embedded PostgreSQL in a throwaway folder';
   console.log(`Database: ${storage}`);
   console.log(`API URL: ${server.url}`);
   console.log(`anon key: ${server.anonKey}`);

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 
 import { handleAuth } from './auth';
 import { loadConfig, type Config } from './config';
-import { openPglite, openPostgres, type Database } from './db';
+import { openEmbedded, openPostgres, type Database } from './db';
 import { setCors } from './cors';
 import { ApiError, sendError, sendJson } from './http';
 import { createKeys, type Keys } from './keys';
@@ -35,7 +35,7 @@ export type Handler = (
 export interface StartOptions {
   port?: number;
   host?: string;
-  /** Folder for the embedded database and files; null keeps everything in memory. */
+  /** Folder for the embedded database and files; null: a throwaway database, files in memory. */
   dataDir?: string | null;
   databaseUrl?: string;
   migrations?: string[];
@@ -74,9 +74,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!config.quiet) console.log(`[backend] ${line}`);
   };
 
+  const pool = { poolSize: config.databasePoolSize };
   const db = config.databaseUrl
-    ? await openPostgres(config.databaseUrl)
-    : await openPglite(config.dataDir);
+    ? await openPostgres(config.databaseUrl, pool)
+    : await openEmbedded(config.dataDir, { ...pool, log });
   let ready = false;
   try {
     const applied = await migrate(db, config.migrations);

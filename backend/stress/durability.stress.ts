@@ -38,9 +38,21 @@ class Ledger {
 
 const likeKey = (postId: string, userId: string) => `${postId}|${userId}`;
 
-/** PGlite's pg_control: the cluster state (1 = shut down cleanly, 6 = was in production). */
+/** pg_control: the cluster state (1 = shut down cleanly, 6 = was in production). */
 function clusterState(dataDir: string): number {
   return readFileSync(path.join(dataDir, 'pgdata', 'global', 'pg_control')).readInt32LE(16);
+}
+
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
 }
 
 interface Writer {
@@ -233,11 +245,18 @@ describe('durability of the embedded database', () => {
         const moment = random.between(300, 2500);
         moments.push(moment);
         await new Promise((resolve) => setTimeout(resolve, moment));
+        // Every other time the database server dies with the backend, as in a power cut;
+        // otherwise it is left alone and must stop by itself, nothing left running.
+        const powerCut = kill % 2 === 1;
         process.kill(b.serverPid, 'SIGKILL');
+        if (powerCut) process.kill(b.postgresPid, 'SIGKILL');
         await b.exited;
         await Promise.all(running);
         assert.deepEqual(ledger.unexpected, []);
-        assert.equal(clusterState(dataDir), 6, 'the killed database did not stop uncleanly');
+        assert.ok(await gone(b.postgresPid), 'the database server outlived its backend');
+        if (powerCut) {
+          assert.equal(clusterState(dataDir), 6, 'the killed database did not stop uncleanly');
+        }
         b = await start();
         await checkAgainstLedger(adminClient(b), ledger);
         writers = attach(b);
@@ -245,6 +264,7 @@ describe('durability of the embedded database', () => {
       printFigures('durability SIGKILL', {
         kills,
         'kill moments (ms after writes began)': moments.join('/'),
+        'database server killed too (power cut)': Math.floor(kills / 2),
         'acknowledged writes': ledger.acknowledged,
         'acknowledged lost': 0,
         'committed but unanswered (found whole)': ledger.committedUnanswered,

@@ -221,7 +221,7 @@ describe('storage abuse', () => {
         (f) =>
           !f.startsWith(`data${path.sep}pgdata${path.sep}`) &&
           !f.startsWith(`data${path.sep}storage${path.sep}`) &&
-          !['data/secret.txt', 'outside/secret.txt', 'data/backend.lock'].includes(f),
+          !['data/secret.txt', 'outside/secret.txt'].includes(f),
       );
       assert.deepEqual(unexpected, [], 'files written outside the storage folder');
       const stored = filesUnder(path.join(dataDir, 'storage')).filter((f) => !storageBefore.has(f));

@@ -20,7 +20,6 @@ describe('statement time limits', () => {
   let server: RunningServer;
   let net: Network;
   let author: Member;
-  let skip: string | false = false;
 
   before(async () => {
     server = await startTestServer();
@@ -30,9 +29,6 @@ describe('statement time limits', () => {
       anon: clientFor(server),
       close: () => server.close(),
     };
-    // The single-connection embedded engine runs a statement on the server's own thread, where
-    // nothing can interrupt it; the limits hold on a PostgreSQL server.
-    if (server.db.kind === 'pglite') skip = 'needs a PostgreSQL server';
     author = await createMember(net, 'autor');
     must(
       await author.client.from('posts').insert({ user_id: author.id, content: 'a'.repeat(181) }),
@@ -47,8 +43,7 @@ describe('statement time limits', () => {
   });
   after(() => server?.close());
 
-  test('a pattern filter that backtracks without end is stopped, and others are served meanwhile', async (t) => {
-    if (skip) return t.skip(skip);
+  test('a pattern filter that backtracks without end is stopped, and others are served meanwhile', async () => {
     const order: string[] = [];
     const timed = <T>(name: string, work: PromiseLike<T>) =>
       Promise.resolve(work).then((value) => {
@@ -86,8 +81,7 @@ describe('statement time limits', () => {
     printFigures('statement time limits', { 'attacks stopped': 2, 'answered meanwhile': 1 });
   });
 
-  test('the time limit is the role of the request, not of the connection', async (t) => {
-    if (skip) return t.skip(skip);
+  test('the time limit is the role of the request, not of the connection', async () => {
     const limits = await server.db.asRole({ role: 'anon', claims: { role: 'anon' } }, (tx) =>
       tx.query<{ statement_timeout: string }>('show statement_timeout'),
     );

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createClient } from '@supabase/supabase-js';
-import pg from 'pg';
 
+import { createTestDatabase } from '../../testing/testDatabase';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import { restMigrations } from './fixtures/rest-world';
 // Installs the WebSocket global supabase-js needs on Node 20.
@@ -16,8 +16,13 @@ import './helpers/server';
 
 let dataDir: string;
 
+const postgresUid = () => Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
+const postgresGid = () => Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }));
+
 before(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-rest-data-'));
+  // Under root the database server runs as another user, which must pass through here.
+  chmodSync(dataDir, 0o711);
 });
 after(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -44,7 +49,7 @@ async function readTags(server: RunningServer): Promise<string[]> {
 }
 
 describe('data kept across a restart', () => {
-  it('in the data folder (PGlite)', async () => {
+  it('in the data folder (embedded PostgreSQL)', async () => {
     const first = await startServer(embedded(dataDir));
     try {
       await writeTag(first, 'persistente');
@@ -61,20 +66,14 @@ describe('data kept across a restart', () => {
     }
   });
 
-  it('in a PostgreSQL database', { skip: !process.env.TEST_DATABASE_URL }, async () => {
-    const adminUrl = process.env.TEST_DATABASE_URL as string;
-    const name = `velmora_restart_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
+  it('in a PostgreSQL database (DATABASE_URL)', async () => {
+    const database = await createTestDatabase([restMigrations]);
     try {
-      const url = new URL(adminUrl);
-      url.pathname = `/${name}`;
       const options: StartOptions = {
         port: 0,
         quiet: true,
         migrations: [restMigrations],
-        databaseUrl: url.toString(),
+        databaseUrl: database.url,
       };
       const first = await startServer(options);
       try {
@@ -89,8 +88,7 @@ describe('data kept across a restart', () => {
         await second.close();
       }
     } finally {
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
+      await database.drop();
     }
   });
 });
@@ -115,14 +113,57 @@ describe('the lock on the data folder', () => {
     }
   });
 
-  it('a lock left by a process that is gone does not block a start', async () => {
-    const dir = path.join(dataDir, 'stale');
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
-    const deadPid = Number(gone.stdout.toString());
-    const first = await startServer(embedded(dir));
-    await first.close();
-    writeFileSync(path.join(dir, 'backend.lock'), String(deadPid));
-    const server = await startServer(embedded(dir));
-    await server.close();
-  });
+  // PostgreSQL's own lock file names the server's process; a start must not trust it blindly.
+  const staleLocks: [name: string, holder: () => { pid: number; end(): void }][] = [
+    [
+      'names a process that is gone',
+      () => {
+        const gone = spawnSync(process.execPath, [
+          '-e',
+          'process.stdout.write(String(process.pid))',
+        ]);
+        return { pid: Number(gone.stdout.toString()), end: () => undefined };
+      },
+    ],
+    [
+      'names a live process that is not a database server (its number was reused)',
+      () => {
+        // The server's own user, so that PostgreSQL cannot tell it from a live server by itself.
+        const asServer = process.getuid?.() === 0 ? { uid: postgresUid(), gid: postgresGid() } : {};
+        const sleeper = spawn('sleep', ['60'], { stdio: 'ignore', ...asServer });
+        return { pid: sleeper.pid!, end: () => sleeper.kill() };
+      },
+    ],
+  ];
+  for (const [name, makeHolder] of staleLocks) {
+    it(`a lock that ${name} does not block a start`, async () => {
+      const dir = path.join(dataDir, `stale-${randomBytes(3).toString('hex')}`);
+      const first = await startServer(embedded(dir));
+      await writeTag(first, 'antes');
+      await first.close();
+      const lockFile = path.join(dir, 'pgdata', 'postmaster.pid');
+      const holder = makeHolder();
+      try {
+        const lines = [
+          String(holder.pid),
+          path.join(dir, 'pgdata'),
+          '1766448000',
+          '5432',
+          path.join(dir, 'run'),
+          '',
+          '  5432001         0',
+          'ready   ',
+        ];
+        writeFileSync(lockFile, lines.join('\n') + '\n');
+        const server = await startServer(embedded(dir));
+        try {
+          assert.deepEqual(await readTags(server), ['antes']);
+        } finally {
+          await server.close();
+        }
+      } finally {
+        holder.end();
+      }
+    });
+  }
 });

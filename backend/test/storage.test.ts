@@ -323,7 +323,7 @@ describe('hostile paths', () => {
     }
     assert.equal((await server.db.query('select 1 from storage.objects')).rows.length, before);
     const outside = readdirSync(dataDir).filter(
-      (f) => f !== 'storage' && f !== 'pgdata' && f !== 'backend.lock',
+      (f) => f !== 'storage' && f !== 'pgdata' && f !== 'run',
     );
     assert.deepEqual(outside, []);
     assert.ok(!filesOf('pictures').some((f) => f.startsWith(member.id)));

@@ -10,8 +10,10 @@ export interface BackendProcess {
   url: string;
   anonKey: string;
   serviceKey: string;
-  /** The process that holds the database (the one named in the data folder's lock file). */
+  /** The backend's own process (tsx runs it as a child of npx). */
   serverPid: number;
+  /** Its PostgreSQL server, the process named in the data folder's lock file. */
+  postgresPid: number;
   /** Everything it printed, for the failure message of a test. */
   output(): string;
   /** Resolves when it prints a line containing `text`. */
@@ -25,7 +27,14 @@ export interface BackendProcess {
 const startTimeoutMs = 60_000;
 
 export function lockFileOf(dataDir: string): string {
-  return path.join(dataDir, 'backend.lock');
+  return path.join(dataDir, 'pgdata', 'postmaster.pid');
+}
+
+/** The parent of a process, from Linux's process table. */
+export function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name in parentheses may hold spaces; the fields after it are plain.
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
 /** Starts the backend with only the settings given (no database server, port chosen freely). */
@@ -101,16 +110,22 @@ export async function startBackendProcess(
     throw new Error(`${(err as Error).message}\n${log}`);
   }
   const lockFile = lockFileOf(dataDir);
-  const serverPid = existsSync(lockFile) ? Number(readFileSync(lockFile, 'utf8').trim()) : NaN;
-  if (!Number.isInteger(serverPid) || serverPid <= 0) {
+  const postgresPid = existsSync(lockFile)
+    ? Number(readFileSync(lockFile, 'utf8').split('\n')[0])
+    : NaN;
+  if (!Number.isInteger(postgresPid) || postgresPid <= 0) {
     destroy();
-    throw new Error(`no lock file naming the server in ${dataDir}\n${log}`);
+    throw new Error(`no lock file naming the database server in ${dataDir}\n${log}`);
   }
+  // postgres runs under a small shell that stops it when the backend goes; the shell's parent
+  // is the backend.
+  const serverPid = parentOf(parentOf(postgresPid));
   return {
     url: values.get('API URL')!,
     anonKey: values.get('anon key')!,
     serviceKey: values.get('service_role key')!,
     serverPid,
+    postgresPid,
     output: () => log,
     printed,
     exited,
