@@ -392,7 +392,11 @@ export const Constants = {
 `;
 
 async function main(): Promise<void> {
-  const db = await openEmbedded(null, { poolSize: 2, log: (line) => console.log(line) });
+  const db = await openEmbedded(null, {
+    poolSize: 2,
+    log: (line) => console.log(line),
+    migrations: [migrationsDir],
+  });
   try {
     await migrate(db, [migrationsDir]);
     const text = render(await readCatalog(db));

@@ -1,6 +1,8 @@
 import pg from 'pg';
 
-import { startCluster, type Cluster } from './postgres/cluster';
+import { startCluster, type Cluster, type ClusterOptions } from './postgres/cluster';
+import { convertPgliteFolder } from './postgres/pgliteConversion';
+import { PgliteFolderError } from './postgres/pgliteFolder';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -113,6 +115,8 @@ export interface EmbeddedOptions extends PoolOptions {
   log(line: string): void;
   /** The server's own connection limit (PostgreSQL's default is 100). */
   maxConnections?: number;
+  /** The migration folders, for converting a data folder of the earlier embedded engine. */
+  migrations: string[];
 }
 
 /**
@@ -123,12 +127,24 @@ export async function openEmbedded(
   dataDir: string | null,
   options: EmbeddedOptions,
 ): Promise<Database & { cluster: Cluster }> {
-  const cluster = await startCluster({
+  const clusterOptions: ClusterOptions = {
     dataDir,
     durable: dataDir !== null,
     log: options.log,
     maxConnections: options.maxConnections,
-  });
+  };
+  let cluster: Cluster;
+  try {
+    cluster = await startCluster(clusterOptions);
+  } catch (err) {
+    if (!(err instanceof PgliteFolderError) || dataDir === null) throw err;
+    cluster = await convertPgliteFolder(
+      dataDir,
+      options.migrations,
+      () => startCluster(clusterOptions),
+      options.log,
+    );
+  }
   let db: Database;
   try {
     db = await openPostgres(cluster.url, options, 'embedded');

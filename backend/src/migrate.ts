@@ -18,10 +18,14 @@ export const migrationRole = 'hosted_postgres';
 
 /**
  * Applies the platform SQL (what a hosted project already has) as the connecting superuser, then
- * every migration folder in order as the migration role, each file once. Returns the names
- * applied by this call.
+ * every migration folder in order as the migration role, each file once (of those named in
+ * `only`, when given). Returns the names applied by this call.
  */
-export async function migrate(db: Database, folders: string[]): Promise<string[]> {
+export async function migrate(
+  db: Database,
+  folders: string[],
+  only?: ReadonlySet<string>,
+): Promise<string[]> {
   return db.transaction(async (tx) => {
     // Two servers starting on one PostgreSQL database must not migrate it twice.
     await tx.query('select pg_advisory_xact_lock(7424501)');
@@ -46,7 +50,7 @@ export async function migrate(db: Database, folders: string[]): Promise<string[]
           platform: false,
         })),
       ),
-    ].filter((m) => !done.has(m.name));
+    ].filter((m) => !done.has(m.name) && (!only || only.has(m.name)));
     // Roles belong to the whole cluster: databases set up side by side wait for one another.
     if (pending.some((m) => m.platform)) {
       await tx.query('lock table pg_catalog.pg_authid in share row exclusive mode');

@@ -77,7 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const pool = { poolSize: config.databasePoolSize };
   const db = config.databaseUrl
     ? await openPostgres(config.databaseUrl, pool)
-    : await openEmbedded(config.dataDir, { ...pool, log });
+    : await openEmbedded(config.dataDir, { ...pool, log, migrations: config.migrations });
   let ready = false;
   try {
     const applied = await migrate(db, config.migrations);

@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { createClient } from '@supabase/supabase-js';
 
 import { createTestDatabase } from '../../testing/testDatabase';
+import type { Database } from '../src/db';
+import { migrate } from '../src/migrate';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import { restMigrations } from './fixtures/rest-world';
 // Installs the WebSocket global supabase-js needs on Node 20.
@@ -166,4 +169,63 @@ describe('the lock on the data folder', () => {
       }
     });
   }
+});
+
+describe('a data folder of the earlier embedded engine (PGlite)', () => {
+  async function makePgliteFolder(dir: string): Promise<void> {
+    mkdirSync(dir, { recursive: true });
+    const old = await PGlite.create({ dataDir: path.join(dir, 'pgdata') });
+    const tx = (t: Transaction | PGlite) => ({
+      query: async <T>(sql: string, params?: unknown[]) => {
+        const r = await t.query<T>(sql, params);
+        return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      },
+      exec: async (sql: string) => {
+        await t.exec(sql);
+      },
+    });
+    const db: Database = {
+      kind: 'postgres',
+      query: (sql, params) => tx(old).query(sql, params),
+      transaction: (fn) => old.transaction((t) => fn(tx(t))),
+      asRole: () => Promise.reject(new Error('not used')),
+      close: () => old.close(),
+    };
+    await migrate(db, [restMigrations]);
+    await old.exec(
+      "insert into public.tags (tag, post_count) values ('velha1', 3), ('velha2', 0); insert into public.pings default values;",
+    );
+    await old.close();
+  }
+
+  it('is converted into the new server with its rows and counters, the old files kept', async () => {
+    const dir = path.join(dataDir, 'pglite');
+    await makePgliteFolder(dir);
+    const first = await startServer(embedded(dir));
+    try {
+      assert.deepEqual(await readTags(first), ['velha1', 'velha2']);
+      // Identity counters continue where they were: a new row takes a fresh number.
+      await writeTag(first, 'nova');
+      const ids = await first.db.query<{ id: number; tag: string }>(
+        'select id, tag from public.tags order by id',
+      );
+      assert.deepEqual(
+        ids.rows.map((r) => r.tag),
+        ['velha1', 'velha2', 'nova'],
+      );
+      const counts = await first.db.query<{ post_count: number }>(
+        "select post_count from public.tags where tag = 'velha1'",
+      );
+      assert.equal(counts.rows[0].post_count, 3);
+    } finally {
+      await first.close();
+    }
+    assert.ok(existsSync(path.join(dir, 'pgdata-pglite', 'PG_VERSION')), 'the old files are gone');
+    const second = await startServer(embedded(dir));
+    try {
+      assert.deepEqual(await readTags(second), ['nova', 'velha1', 'velha2']);
+    } finally {
+      await second.close();
+    }
+  });
 });
