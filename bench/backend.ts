@@ -1,26 +1,45 @@
 /**
- * Backend benchmarks. Each section times one request through HTTP with supabase-js against the
- * same SQL run directly on the same database (same role, same transaction set-up: the statements
- * the data API sent, recorded from one request), and prints both medians and their ratio. The two
- * are sampled alternately so a busy machine slows both alike. PGlite (in memory) always;
- * PostgreSQL when DATABASE_URL is set (a scratch database is created there and dropped after).
+ * Backend benchmarks, for the embedded PostgreSQL server (a data folder, as `npm start` runs it)
+ * and for an external PostgreSQL (DATABASE_URL, a server where scratch databases may be made and
+ * dropped; without it, a throwaway cluster of the machine's own PostgreSQL when installed):
+ * - the server's start time on an empty database and on one with 100,000 posts;
+ * - each section: one request through HTTP with supabase-js against the same SQL run directly on
+ *   the same database (same role, same transaction set-up: the statements the data API sent,
+ *   recorded from one request), both medians and their ratio, sampled alternately so a busy
+ *   machine slows both alike; then sign-ins and what they do to the feed page;
+ * - 50 members using the network at once (requests/s, p50, p99, errors);
+ * - on the embedded server, what flushing each commit to disk costs one write.
  *
  *   npm run bench:backend
  *   DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench:backend
  *
- * The schema is the app's (BENCH_MIGRATIONS overrides the folders, BENCH_RUNS the samples). To
- * add a section, write a `Section` (the rows it needs and its request) and append it to `sections`.
+ * The schema is the app's (BENCH_MIGRATIONS overrides the folders, BENCH_RUNS the samples,
+ * BENCH_LOAD_SECONDS the load's length). To add a section, write a `Section` (the rows it needs
+ * and its request) and append it to `sections`.
  */
 import { benchSignIns, formatSignInBench } from './auth';
+import {
+  commitLatency,
+  describeLoad,
+  describeStarts,
+  embeddedTarget,
+  memberLoad,
+  start,
+  startTimes,
+  type Target,
+} from './database';
 import { benchServicePages } from './servicePages';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
+import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 
 import type { RequestAuth, Tx } from '../backend/src/db';
+import { repoRoot } from '../backend/src/config';
 import { createKeys } from '../backend/src/keys';
 import { startServer, type RunningServer } from '../backend/src/server';
 
@@ -173,49 +192,128 @@ async function benchDatabase(label: string, server: RunningServer): Promise<void
   console.log(`  ${formatSignInBench(signIns)}`);
 }
 
-async function withServer(databaseUrl: string | undefined, label: string): Promise<void> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: null,
-    quiet: true,
-    migrations: (process.env.BENCH_MIGRATIONS ?? 'supabase/migrations').split(','),
-    databaseUrl,
-    // The PGlite run must not pick up DATABASE_URL from the environment.
-    env: { ...process.env, DATABASE_URL: '' },
-  });
+/** An external PostgreSQL: scratch databases on DATABASE_URL's server, made and dropped here. */
+function externalTarget(adminUrl: string, label: string): Target {
+  let name = '';
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  const drop = async () => {
+    if (name) await admin(`drop database if exists ${name} with (force)`);
+  };
+  const url = () => {
+    const u = new URL(adminUrl);
+    u.pathname = `/${name}`;
+    return u.toString();
+  };
+  return {
+    label,
+    options: () => ({ dataDir: null, databaseUrl: url() }),
+    async reset() {
+      await drop();
+      name = `velmora_bench_${randomBytes(6).toString('hex')}`;
+      await admin(`create database ${name}`);
+    },
+    dispose: drop,
+  };
+}
+
+/** DATABASE_URL, or a throwaway cluster of the machine's own PostgreSQL when one is installed. */
+function externalServer(): { url: string; label: string; stop(): void } | null {
+  if (process.env.DATABASE_URL) {
+    const host = new URL(process.env.DATABASE_URL).host;
+    return {
+      url: process.env.DATABASE_URL,
+      label: `external PostgreSQL (${host})`,
+      stop: () => undefined,
+    };
+  }
+  const script = path.join(repoRoot, 'scripts', 'pg-cluster.sh');
+  const dir = `/tmp/velmora-bench-pg-${randomBytes(4).toString('hex')}`;
+  const port = String(55000 + Math.floor(Math.random() * 5000));
+  const started = spawnSync('bash', [script, 'start', dir, port], { encoding: 'utf8' });
+  if (started.status !== 0) return null;
+  return {
+    url: started.stdout.trim(),
+    label: `external PostgreSQL (the machine's own, scripts/pg-cluster.sh: fsync off)`,
+    stop: () => void spawnSync('bash', [script, 'stop', dir]),
+  };
+}
+
+const migrations = (process.env.BENCH_MIGRATIONS ?? 'supabase/migrations').split(',');
+
+async function benchTarget(target: Target): Promise<void> {
+  console.log(`\n== ${target.label} (machine load ${loadavg()[0].toFixed(1)})`);
+  console.log(`  server start: ${describeStarts(await startTimes(target))}`);
+
+  await target.reset();
+  const server = await start(target, { migrations });
   try {
     await server.db.transaction(async (tx) => {
       for (const s of sections) await tx.exec(s.seed);
     });
-    await benchDatabase(label, server);
+    await benchDatabase(target.label, server);
   } finally {
     await server.close();
   }
+
+  await target.reset();
+  const loaded = await start(target);
+  try {
+    console.log(`  mixed load: ${describeLoad(await memberLoad(loaded))}`);
+  } finally {
+    await loaded.close();
+  }
+}
+
+/** What flushing every commit to disk costs one write, on the embedded server. */
+async function benchCommitCost(durable: Target): Promise<void> {
+  await durable.reset();
+  const onDisk = await start(durable);
+  const flushed = await commitLatency(onDisk).finally(() => onDisk.close());
+  const throwaway = await startServer({
+    port: 0,
+    dataDir: null,
+    quiet: true,
+    env: { ...process.env, DATABASE_URL: '' },
+    settings: { signUpsPerAddress: 0 },
+  });
+  const unflushed = await commitLatency(throwaway).finally(() => throwaway.close());
+  console.log(
+    `\n== commit cost (embedded): one post written, p50 ${flushed.toFixed(2)} ms with fsync on, ` +
+      `${unflushed.toFixed(2)} ms with fsync off (a throwaway folder)`,
+  );
 }
 
 async function main(): Promise<void> {
-  await withServer(undefined, 'PGlite (in memory)');
-  await benchServicePages();
-  const adminUrl = process.env.DATABASE_URL;
-  if (!adminUrl) {
-    console.log(
-      '\nPostgreSQL: skipped (set DATABASE_URL to a server where a scratch database may be made)',
-    );
-    return;
-  }
-  const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
+  const embedded = embeddedTarget();
   try {
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    await withServer(url.toString(), `PostgreSQL (${url.host})`);
+    await benchTarget(embedded);
+    await benchCommitCost(embedded);
   } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await embedded.dispose();
   }
+  const external = externalServer();
+  if (!external) {
+    console.log(
+      '\nexternal PostgreSQL: skipped (set DATABASE_URL to a server where scratch databases may be made, or install postgresql)',
+    );
+  } else {
+    const target = externalTarget(external.url, external.label);
+    try {
+      await benchTarget(target);
+    } finally {
+      await target.dispose();
+      external.stop();
+    }
+  }
+  await benchServicePages();
 }
 
 main().catch((err: unknown) => {

@@ -1,0 +1,158 @@
+/**
+ * What the database engine costs the backend: the 50-member mixed load, the time a server takes
+ * to start on an empty and on a 100,000-post database, and what flushing each commit to disk
+ * costs a write. `bench/backend.ts` runs these for the embedded server and an external one.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+
+import { startServer, type RunningServer, type StartOptions } from '../backend/src/server';
+import { Latencies } from '../backend/stress/helpers/figures';
+import { joinMembers, Model, runLoad } from '../backend/stress/helpers/memberLoad';
+import { createMember, type Network } from '../backend/test/schema.fixtures';
+
+const loadMembers = 50;
+const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
+const commits = 200;
+
+/** How a server is started on the database under test. */
+export interface Target {
+  label: string;
+  /** Options of a server on a database that is new or as the previous start left it. */
+  options(): StartOptions;
+  /** A new empty database for the next start. */
+  reset(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+// Every member of the bench signs up from this machine's one address.
+const benchSettings = { signUpsPerAddress: 0, quiet: true } as const;
+
+export function embeddedTarget(): Target {
+  let dir = '';
+  const fresh = () => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-db-'));
+  };
+  fresh();
+  return {
+    label: 'embedded PostgreSQL (data folder, fsync on)',
+    options: () => ({
+      dataDir: dir,
+      env: { ...process.env, DATABASE_URL: '' },
+    }),
+    reset: async () => fresh(),
+    dispose: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export async function start(target: Target, extra: StartOptions = {}): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    ...target.options(),
+    ...extra,
+    settings: { ...benchSettings, ...extra.settings },
+  });
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const started = performance.now();
+  const value = await fn();
+  return [value, performance.now() - started];
+}
+
+/** 100 members and `posts` posts, written as the owner in one statement each. */
+export async function seedPosts(server: RunningServer, posts: number): Promise<void> {
+  await server.db.transaction((tx) =>
+    tx.exec(`
+      insert into auth.users (id, email)
+        select md5('seed' || i)::uuid, 'seed' || i || '@example.com' from generate_series(1, 100) i;
+      insert into public.profiles (id, username, display_name)
+        select md5('seed' || i)::uuid, 'seed' || i, 'Seed ' || i from generate_series(1, 100) i;
+      insert into public.posts (user_id, content, created_at)
+        select md5('seed' || (1 + i % 100))::uuid, 'post semeado ' || i,
+               timestamptz '2026-01-01' + i * interval '1 minute'
+        from generate_series(1, ${posts}) i;
+      analyze;`),
+  );
+}
+
+export interface StartTimes {
+  emptyMs: number;
+  restartEmptyMs: number;
+  fullMs: number;
+}
+
+/** A first start on nothing (creates and migrates), a restart, and a restart at 100,000 posts. */
+export async function startTimes(target: Target): Promise<StartTimes> {
+  await target.reset();
+  const [first, emptyMs] = await timed(() => start(target));
+  await first.close();
+  const [again, restartEmptyMs] = await timed(() => start(target));
+  await seedPosts(again, 100_000);
+  await again.close();
+  const [full, fullMs] = await timed(() => start(target));
+  await full.close();
+  return { emptyMs, restartEmptyMs, fullMs };
+}
+
+export interface LoadFigures {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  requests: number;
+}
+
+export async function memberLoad(server: RunningServer): Promise<LoadFigures> {
+  const net: Network = {
+    server,
+    admin: createClient(server.url, server.serviceKey, { auth: { persistSession: false } }),
+    anon: createClient(server.url, server.anonKey, { auth: { persistSession: false } }),
+    close: () => server.close(),
+  };
+  const model = new Model();
+  const members = await joinMembers(net, loadMembers, model);
+  const { session, elapsed } = await runLoad(members, model, loadSeconds, 20261224);
+  return {
+    requestsPerSecond: session.requests / elapsed,
+    p50: session.latencies.percentile(50),
+    p99: session.latencies.percentile(99),
+    errors: session.unexpected.length,
+    requests: session.requests,
+  };
+}
+
+/** Median time of one acknowledged write (a post), one after another. */
+export async function commitLatency(server: RunningServer): Promise<number> {
+  const net: Network = {
+    server,
+    admin: createClient(server.url, server.serviceKey, { auth: { persistSession: false } }),
+    anon: createClient(server.url, server.anonKey, { auth: { persistSession: false } }),
+    close: () => server.close(),
+  };
+  const writer = await createMember(net, 'escritor');
+  const latencies = new Latencies();
+  for (let i = 0; i < commits; i++) {
+    const started = performance.now();
+    const { error } = await writer.client
+      .from('posts')
+      .insert({ user_id: writer.id, content: `commit ${i}` });
+    if (error) throw new Error(`a write failed: ${error.message}`);
+    latencies.add(performance.now() - started);
+  }
+  return latencies.percentile(50);
+}
+
+export const describeLoad = (f: LoadFigures): string =>
+  `${f.requestsPerSecond.toFixed(0)} requests/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
+  `${f.errors} errors (${f.requests} requests, ${loadMembers} members, ${loadSeconds} s; target p99 <= 250 ms, 0 errors)`;
+
+export const describeStarts = (t: StartTimes): string =>
+  `empty folder (new database) ${(t.emptyMs / 1000).toFixed(2)} s, restart empty ${(t.restartEmptyMs / 1000).toFixed(2)} s, ` +
+  `restart with 100,000 posts ${(t.fullMs / 1000).toFixed(2)} s`;
