@@ -8,7 +8,7 @@ interface DatabaseError {
   hint?: string;
 }
 
-/** An error raised by Postgres (PGlite and pg both carry the SQLSTATE in `code`). */
+/** An error raised by Postgres (pg carries the SQLSTATE in `code`). */
 export function isDatabaseError(err: unknown): err is DatabaseError {
   const e = err as Partial<DatabaseError> | null;
   return (

@@ -95,7 +95,7 @@ export interface Page {
 
 /**
  * The one row of a statement that always answers one. None means the database gave up without
- * an error (PGlite does so when its stack runs out), which must not pass for an empty result.
+ * an error, which must not pass for an empty result.
  */
 export function theRow<T>(rows: T[]): T {
   if (rows.length) return rows[0];

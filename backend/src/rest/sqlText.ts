@@ -9,8 +9,8 @@ export function qualified(schema: string, name: string): string {
 }
 
 /**
- * The bind parameters of one statement. Every value is sent as text and cast in SQL, so PGlite
- * and pg serialise them alike and Postgres parses them as it would a literal.
+ * The bind parameters of one statement. Every value is sent as text and cast in SQL, so Postgres
+ * parses it as it would a literal.
  */
 export class Params {
   readonly values: (string | null)[] = [];
