@@ -193,7 +193,9 @@ export async function benchServicePages(): Promise<void> {
       if (!page.hashtag || page.posts.length < 15) throw new Error('hashtag page answered wrongly');
     };
 
-    console.log('\nFeed and hashtag pages through the services (embedded PostgreSQL, throwaway folder)');
+    console.log(
+      '\nFeed and hashtag pages through the services (embedded PostgreSQL, throwaway folder)',
+    );
     const figures: Record<string, number[]> = { feed: [], hashtag: [], 'exact count alone': [] };
     let seeded = 0;
     for (const size of sizes) {
