@@ -1,6 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -8,7 +16,13 @@ import type pg from 'pg';
 
 import { findPostgresBinaries } from './binaries';
 import { detectPgliteFolder } from './pgliteFolder';
-import { clearWayForServer, probeServer, readServerLock, takeOwnership } from './serverLock';
+import {
+  clearWayForServer,
+  DataFolderInUseError,
+  probeServer,
+  readServerLock,
+  takeOwnership,
+} from './serverLock';
 import { ensureReachable, giveToServer, serverUser, type ServerUser } from './serverUser';
 
 export interface ClusterOptions {
@@ -34,6 +48,8 @@ export interface Cluster {
 const port = 5432;
 const readyTimeoutMs = 300_000;
 const stopTimeoutMs = 60_000;
+/** Below this, a write may need more room than the disk has (a log segment is 16 MB). */
+const lowDiskMb = 64;
 // A Unix socket path is limited to about 104 bytes on the systems the binaries exist for.
 const socketPathLimit = 100;
 
@@ -128,7 +144,14 @@ async function initialise(
       ],
       user,
     );
-    renameSync(making, pgdata);
+    try {
+      renameSync(making, pgdata);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw err;
+      // Another starter made it first; the lock decides which of the two serves it.
+      rmSync(making, { recursive: true, force: true });
+    }
   } catch (err) {
     rmSync(making, { recursive: true, force: true });
     const output = (err as { output?: string }).output ?? (err as Error).message;
@@ -164,6 +187,17 @@ function serverArgs(pgdata: string, socketDir: string, options: ClusterOptions):
   if (!options.durable)
     Object.assign(settings, { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' });
   return ['-D', pgdata, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
+}
+
+/** PostgreSQL opens a full disk for reading, then refuses every write: say so at the start. */
+function warnIfDiskFull(dataDir: string, log: (line: string) => void): void {
+  const { bavail, bsize } = statfsSync(dataDir);
+  const freeMb = Math.floor((bavail * bsize) / 2 ** 20);
+  if (freeMb < lowDiskMb) {
+    log(
+      `The disk holding ${dataDir} is full or nearly (${freeMb} MB free): the database can be read, but writes fail until space is freed.`,
+    );
+  }
 }
 
 /** Whether `promise` settled within `ms` (its timer never holds the process open). */
@@ -291,16 +325,16 @@ async function launch(
     // A throwaway folder is nobody else's to find, and nothing then holds this process open.
     owner = throwaway ? null : await takeOwnership(socket.dir, port);
     if (!throwaway && !owner)
-      throw new Error(
-        `The data folder ${dataDir} was taken by another backend while this one started.`,
+      throw new DataFolderInUseError(
+        `The data folder ${dataDir} is in use by another backend, which took it while this one started.`,
       );
-    owner?.on('error', () => undefined);
   } catch (err) {
     child.stdin?.end();
     await within(exited, stopTimeoutMs);
     throw err;
   }
   started = true;
+  warnIfDiskFull(dataDir, options.log);
   const pid = readServerLock(pgdata)?.pid ?? 0;
   const ownerClient = owner;
   let stopping: Promise<void> | null = null;

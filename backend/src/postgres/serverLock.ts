@@ -89,6 +89,8 @@ export async function probeServer(socketDir: string, port: number): Promise<Prob
 /** Connects as the owner: the client holds the owner lock until it ends. Null when taken. */
 export async function takeOwnership(socketDir: string, port: number): Promise<pg.Client | null> {
   const client = new pg.Client({ host: socketDir, port, user: 'postgres', database: 'postgres' });
+  // The server may go away under it (a leftover being stopped): that is not this process's error.
+  client.on('error', () => undefined);
   await client.connect();
   const r = await client.query<{ owned: boolean }>('select pg_try_advisory_lock($1) as owned', [
     ownerLockKey,
