@@ -27,6 +27,8 @@ export interface RequestAuth {
 export interface Database {
   /** `embedded`: the server this backend started in its data folder. */
   readonly kind: 'embedded' | 'postgres';
+  /** The embedded server's address (a Unix socket, no password), for psql or pg_dump. */
+  readonly embeddedUrl?: string;
   /** Runs outside any request, as the owner (migrations, the server's own bookkeeping). */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** One transaction as the owner. */
@@ -155,6 +157,7 @@ export async function openEmbedded(
   return {
     ...db,
     cluster,
+    embeddedUrl: cluster.url,
     async close() {
       try {
         await db.close();

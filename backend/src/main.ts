@@ -14,6 +14,7 @@ async function main(): Promise<void> {
       ? `embedded PostgreSQL in ${config.dataDir}`
       : 'embedded PostgreSQL in a throwaway folder';
   console.log(`Database: ${storage}`);
+  if (server.db.embeddedUrl) console.log(`Database URL (psql, pg_dump): ${server.db.embeddedUrl}`);
   console.log(`API URL: ${server.url}`);
   console.log(`anon key: ${server.anonKey}`);
   console.log(`service_role key: ${server.serviceKey}`);
