@@ -244,11 +244,11 @@ test(
     await app.waitForRoute('FeedHome');
     await visible(page.getByText(text, { exact: true })).waitFor();
 
-    // The session changed under the screen (another sign-in in the same browser): the request
-    // reaches the server as someone else, and the access rules delete nothing.
+    // The session changed under the screen (another sign-in in the same browser): the writes
+    // reach the server as someone else, and the access rules change nothing.
     await page.route('**/rest/v1/posts?**', (route) => {
       const request = route.request();
-      if (request.method() !== 'DELETE') return route.fallback();
+      if (!['DELETE', 'PATCH'].includes(request.method())) return route.fallback();
       return route.continue({
         headers: { ...request.headers(), authorization: `Bearer ${strangerToken}` },
       });
@@ -263,13 +263,6 @@ test(
     assert.equal(data?.length, 1, 'the post is still stored');
 
     // The same refusal for the privacy change: the lock does not appear.
-    await page.route('**/rest/v1/posts?**', (route) => {
-      const request = route.request();
-      if (request.method() !== 'PATCH') return route.fallback();
-      return route.continue({
-        headers: { ...request.headers(), authorization: `Bearer ${strangerToken}` },
-      });
-    });
     await visible(page.getByRole('button', { name: 'Opcoes do post' })).click();
     await visible(page.getByRole('button', { name: 'Tornar privado' })).click();
     await page
@@ -278,6 +271,8 @@ test(
       .waitFor();
     await chooseInAlert(page, 'Erro', 'OK');
     assert.equal(await visible(page.getByTestId('post-private')).count(), 0);
+    const { data: after } = await api.admin.from('posts').select('is_private').eq('id', post.id);
+    assert.deepEqual(after, [{ is_private: false }]);
   }),
 );
 

@@ -31,13 +31,23 @@ export const imageDescriptionLimit = 300;
 const rowsPerRequest = 500;
 const idsPerRequest = 100;
 
-/** `ids` in groups short enough for one request's filter. */
-function idBatches(ids: string[]): string[][] {
+type BatchAnswer<Row> = { data: Row[] | null; error: unknown };
+
+/**
+ * The rows `read` answers for `ids`, asked for in groups short enough for one request's filter;
+ * null when any group failed.
+ */
+async function readInBatches<Row>(
+  ids: string[],
+  read: (batch: string[]) => PromiseLike<BatchAnswer<Row>>,
+): Promise<Row[] | null> {
   const batches: string[][] = [];
   for (let start = 0; start < ids.length; start += idsPerRequest) {
     batches.push(ids.slice(start, start + idsPerRequest));
   }
-  return batches;
+  const answers = await Promise.all(batches.map(read));
+  if (answers.some((answer) => answer.error)) return null;
+  return answers.flatMap((answer) => answer.data ?? []);
 }
 
 /** A delete or privacy change that touched no row: the post is gone or not the member's. */
@@ -289,18 +299,15 @@ export async function checkCommentLikes(
   userId: string | null | undefined,
 ): Promise<LikeMap> {
   if (!commentIds?.length || !userId) return {};
-  const answers = await Promise.all(
-    idBatches(commentIds).map((batch) =>
-      supabase
-        .from('comment_likes')
-        .select('comment_id')
-        .eq('user_id', userId)
-        .in('comment_id', batch),
-    ),
+  const rows = await readInBatches(commentIds, (batch) =>
+    supabase
+      .from('comment_likes')
+      .select('comment_id')
+      .eq('user_id', userId)
+      .in('comment_id', batch),
   );
   const liked: LikeMap = {};
-  if (answers.some((answer) => answer.error)) return liked;
-  for (const { data } of answers) for (const row of data ?? []) liked[row.comment_id] = true;
+  for (const row of rows ?? []) liked[row.comment_id] = true;
   return liked;
 }
 
@@ -311,22 +318,17 @@ export async function getCommentLikeCounts(
   commentIds: string[] | null | undefined,
 ): Promise<CountMap> {
   if (!commentIds?.length) return {};
-  const answers = await Promise.all(
-    idBatches(commentIds).map((batch) =>
-      supabase
-        .from('comments')
-        .select('id, likes:comment_likes(count)')
-        .in('id', batch)
-        .overrideTypes<CommentLikeCount[], { merge: false }>(),
-    ),
+  const rows = await readInBatches(commentIds, (batch) =>
+    supabase
+      .from('comments')
+      .select('id, likes:comment_likes(count)')
+      .in('id', batch)
+      .overrideTypes<CommentLikeCount[], { merge: false }>(),
   );
   const counts: CountMap = {};
-  if (answers.some((answer) => answer.error)) return counts;
-  for (const { data } of answers) {
-    for (const row of data ?? []) {
-      const count = readCount(row.likes);
-      if (count > 0) counts[row.id] = count;
-    }
+  for (const row of rows ?? []) {
+    const count = readCount(row.likes);
+    if (count > 0) counts[row.id] = count;
   }
   return counts;
 }
