@@ -190,6 +190,13 @@ function judge(world: World, req: HostileRequest, a: RawAnswer): string | null {
       : `not a PostgREST error: ${a.status} ${text.slice(0, 200)}`;
   }
   if (a.body.length === 0) return null;
+  if (String(a.headers['content-type'] ?? '').startsWith('text/csv')) {
+    // CSV was asked for: a header line, then one line per row.
+    const rows = text.split('\n').slice(1).filter(Boolean);
+    return req.mustBeEmpty && rows.length > 0
+      ? `rows for a condition nothing matches: ${text.slice(0, 200)}`
+      : null;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
