@@ -1,6 +1,6 @@
 -- The extensions a hosted project has installed from its start, in the extensions schema (which
 -- the migrations' search path includes): gen_random_bytes(), digest(), uuid_generate_v4() and
--- the like are there without a `create extension`. An engine without them (PGlite) goes without.
+-- the like are there without a `create extension`. A server built without them goes without.
 do $$
 declare
   ext text;
