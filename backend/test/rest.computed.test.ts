@@ -29,6 +29,22 @@ describe('computed columns', () => {
     assert.deepEqual(star.data, { id: 1, name: 'raiz', parent_id: null });
   });
 
+  it('come back in the representation of a write', async () => {
+    const inserted = await w.anon
+      .from('collections')
+      .insert({ id: 7, name: 'novo', parent_id: 1 })
+      .select('id, label')
+      .single();
+    assert.deepEqual([inserted.status, inserted.data], [201, { id: 7, label: 'NOVO #7' }]);
+    const upserted = await w.anon
+      .from('collections')
+      .upsert({ id: 7, name: 'outro', parent_id: 1 })
+      .select('label')
+      .single();
+    assert.deepEqual([upserted.status, upserted.data], [200, { label: 'OUTRO #7' }]);
+    await w.server.db.query('delete from public.collections where id = 7');
+  });
+
   it('cannot be written', async () => {
     const res = await w.rest('collections', {
       method: 'POST',

@@ -214,8 +214,9 @@ export class Planner {
     const col = level.source.columns.get(field.name);
     if (!col) throw missingColumn(level.source, field.name);
     let expr: Expr = {
+      // Cast to the table's row type: after a write the rows come from a CTE, not the table.
       sql: col.computedBy
-        ? `${qualified(this.catalog.schema, col.computedBy)}(${ident(level.alias)})`
+        ? `${qualified(this.catalog.schema, col.computedBy)}((${ident(level.alias)})::${qualified(this.catalog.schema, level.source.relation ?? level.source.name)})`
         : `${ident(level.alias)}.${ident(col.name)}`,
       castType: col.castType,
       typeName: col.typeName,
