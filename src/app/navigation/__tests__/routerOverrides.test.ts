@@ -96,14 +96,17 @@ describe('sendRoutesToOwningTab', () => {
   const config = options(routeNames);
   const router = withOverride(TabRouter({}), sendRoutesToOwningTab);
 
-  test('"Invite" asked for from another tab opens in the profile tab', () => {
-    const start = router.getInitialState(config);
-    const state = router.getStateForAction(start, CommonActions.navigate('Invite'), config);
-    expect(state).not.toBeNull();
-    const tabs = state as TabNavigationState<ParamListBase>;
-    expect(tabs.routes[tabs.index].name).toBe('Profile');
-    expect(tabs.routes[tabs.index].params).toEqual({ screen: 'Invite', params: undefined });
-  });
+  test.each(['Invite', 'Account'])(
+    '"%s" asked for from another tab opens in the profile tab',
+    (name) => {
+      const start = router.getInitialState(config);
+      const state = router.getStateForAction(start, CommonActions.navigate(name), config);
+      expect(state).not.toBeNull();
+      const tabs = state as TabNavigationState<ParamListBase>;
+      expect(tabs.routes[tabs.index].name).toBe('Profile');
+      expect(tabs.routes[tabs.index].params).toEqual({ screen: name, params: undefined });
+    },
+  );
 
   test('other unknown routes still bubble up', () => {
     const start = router.getInitialState(config);
