@@ -5,7 +5,7 @@ import path from 'node:path';
 export interface PostgresBinaries {
   initdb: string;
   postgres: string;
-  /** The PostgreSQL version the package ships, e.g. "17.12". */
+  /** The PostgreSQL version the package ships, e.g. "17.10". */
   version: string;
 }
 
