@@ -56,6 +56,10 @@ export function pageSql(planner: Planner, root: Level, from: string, opts: PageO
       : `, (select count(*) from ${from} as ${alias}${where}) as total`;
   if (opts.head) {
     const rows = `select 1 from ${from} as ${alias}${where}${grouped}${range}`;
+    // A whole counted result: the page is the total, one count does for both.
+    if (opts.count && !range) {
+      return `select '[]'::text as body, count(*) as page_total, count(*) as total from (${rows}) as pgrst_t`;
+    }
     return `select '[]'::text as body, count(*) as page_total${total} from (${rows}) as pgrst_t`;
   }
   const list = planner.selectList(root).join(', ');
