@@ -1,5 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { firstBlockedFolder, type ServerUser } from './serverUser';
 
 /** The PostgreSQL programs npm installed with the project for this machine's platform. */
 export interface PostgresBinaries {
@@ -41,4 +44,34 @@ export function findPostgresBinaries(): PostgresBinaries {
     throw new Error(`${name} is incomplete (no ${bin}). Run npm install again.`);
   }
   return binaries;
+}
+
+/**
+ * Under root the server runs as another user, who may not reach the project's folder (a clone
+ * under /root, say). The binaries are then copied once to a shared temporary folder it can reach.
+ */
+export function binariesFor(user: ServerUser | null): PostgresBinaries {
+  const found = findPostgresBinaries();
+  if (!user || !firstBlockedFolder(found.postgres, user)) return found;
+  const native = path.resolve(path.dirname(found.postgres), '..');
+  const copy = path.join(tmpdir(), `velmora-postgres-${found.version}-${process.arch}`);
+  const complete = path.join(copy, '.complete');
+  if (!existsSync(complete)) {
+    const making = `${copy}.${process.pid}`;
+    rmSync(making, { recursive: true, force: true });
+    cpSync(native, making, { recursive: true, verbatimSymlinks: true });
+    writeFileSync(path.join(making, '.complete'), '');
+    try {
+      renameSync(making, copy);
+    } catch {
+      // Another backend made the same copy first.
+      rmSync(making, { recursive: true, force: true });
+    }
+  }
+  const bin = path.join(copy, 'bin');
+  return {
+    ...found,
+    initdb: path.join(bin, path.basename(found.initdb)),
+    postgres: path.join(bin, path.basename(found.postgres)),
+  };
 }

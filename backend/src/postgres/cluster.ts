@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import type pg from 'pg';
 
-import { findPostgresBinaries } from './binaries';
+import { binariesFor, findPostgresBinaries, type PostgresBinaries } from './binaries';
 import { detectPgliteFolder } from './pgliteFolder';
 import {
   clearWayForServer,
@@ -123,8 +123,8 @@ async function initialise(
   pgdata: string,
   durable: boolean,
   user: ServerUser | null,
+  { initdb }: PostgresBinaries,
 ): Promise<void> {
-  const { initdb } = findPostgresBinaries();
   const making = `${pgdata}.new-${randomBytes(4).toString('hex')}`;
   mkdirSync(making, { mode: 0o700 });
   giveToServer(making, user);
@@ -219,8 +219,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       'The embedded PostgreSQL server runs on Linux and macOS. On Windows, run the project in WSL, or set DATABASE_URL to a PostgreSQL server.',
     );
   }
-  const binaries = findPostgresBinaries();
   const user = serverUser();
+  const binaries = binariesFor(user);
   const throwaway = options.dataDir === null;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velmora-db-'));
   mkdirSync(dataDir, { recursive: true });
@@ -235,7 +235,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         );
       }
       rmSync(pgdata, { recursive: true, force: true });
-      await initialise(pgdata, options.durable, user);
+      await initialise(pgdata, options.durable, user, binaries);
     } else {
       detectPgliteFolder(pgdata);
     }
@@ -263,7 +263,7 @@ async function launch(
   dataDir: string,
   socket: { dir: string; throwaway: boolean },
   throwaway: boolean,
-  binaries: ReturnType<typeof findPostgresBinaries>,
+  binaries: PostgresBinaries,
   user: ServerUser | null,
   options: ClusterOptions,
 ): Promise<Cluster> {

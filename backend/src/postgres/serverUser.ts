@@ -50,6 +50,19 @@ export function giveToServer(dir: string, user: ServerUser | null): void {
   if (user) chownSync(dir, user.uid, user.gid);
 }
 
+/** The first folder above `target` the server's user cannot pass through, or null. */
+export function firstBlockedFolder(target: string, user: ServerUser): string | null {
+  for (let dir = path.dirname(target); ; dir = path.dirname(dir)) {
+    const s = statSync(dir);
+    const passable =
+      (s.mode & 0o001) !== 0 ||
+      (s.uid === user.uid && (s.mode & 0o100) !== 0) ||
+      (s.gid === user.gid && (s.mode & 0o010) !== 0);
+    if (!passable) return dir;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
 /**
  * The server's user must be able to pass through every folder above its data. The data folder
  * itself is this backend's, so it is opened for passing (not listing); any folder above that is
@@ -59,18 +72,11 @@ export function ensureReachable(dataDir: string, user: ServerUser | null): void 
   if (!user) return;
   const own = statSync(dataDir);
   if ((own.mode & 0o001) === 0) chmodSync(dataDir, own.mode | 0o001);
-  for (let dir = path.dirname(dataDir); ; dir = path.dirname(dir)) {
-    const s = statSync(dir);
-    const passable =
-      (s.mode & 0o001) !== 0 ||
-      (s.uid === user.uid && (s.mode & 0o100) !== 0) ||
-      (s.gid === user.gid && (s.mode & 0o010) !== 0);
-    if (!passable) {
-      throw new Error(
-        `The embedded PostgreSQL server runs as the system user "${user.name}" under root, and that user cannot reach ${dir}. ` +
-          `Allow it (chmod o+x ${dir}) or set BACKEND_DATA_DIR to a folder it can reach.`,
-      );
-    }
-    if (path.dirname(dir) === dir) return;
+  const blocked = firstBlockedFolder(dataDir, user);
+  if (blocked) {
+    throw new Error(
+      `The embedded PostgreSQL server runs as the system user "${user.name}" under root, and that user cannot reach ${blocked}. ` +
+        `Allow it (chmod o+x ${blocked}) or set BACKEND_DATA_DIR to a folder it can reach.`,
+    );
   }
 }
