@@ -50,6 +50,11 @@ export type FollowedRow = { following_id: string; profiles: ProfileSummary | nul
 
 export type LineageEntry = ProfileSummary & Pick<Profile, 'created_at'>;
 
+/** Post or comment identifier to whether the member likes it; absent means not liked. */
+export type LikedMap = Record<string, boolean>;
+/** Comment identifier to its number of likes, for comments with at least one. */
+export type CountMap = Record<string, number>;
+
 // The select strings, sent exactly as written here.
 export const profileSummarySelect = 'id, username, display_name, avatar_url';
 export const fullPostSelect =

@@ -6,7 +6,7 @@ import {
   type NotificationWithContext,
 } from './models';
 import { parseMentions } from './mentions';
-import { errorMessage } from './sideEffects';
+import { errorMessage } from './errorMessage';
 
 export type NotificationRequest = {
   /** The recipient. */

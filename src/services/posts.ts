@@ -7,20 +7,19 @@ import {
   readCount,
   type CommentWithAuthor,
   type CountAggregate,
+  type CountMap,
   type FullPost,
+  type LikedMap,
 } from './models';
 import {
   createMentionNotifications,
   createNotification,
   removeNotification,
 } from './notifications';
-import { errorMessage, startSideEffect } from './sideEffects';
+import { errorMessage } from './errorMessage';
+import { startSideEffect } from './sideEffects';
 
 export type FeedPage = { data: FullPost[]; count: number };
-/** Identifier to true, for the liked items only. */
-export type LikeMap = Record<string, true>;
-/** Comment identifier to its number of likes, for comments with at least one. */
-export type CountMap = Record<string, number>;
 
 export const postsPageSize = 20;
 /** The longest description of a post's picture the service stores. */
@@ -175,14 +174,14 @@ export async function toggleLike(postId: string, userId: string): Promise<boolea
 export async function checkUserLikes(
   postIds: string[] | null | undefined,
   userId: string | null | undefined,
-): Promise<LikeMap> {
+): Promise<LikedMap> {
   if (!postIds?.length || !userId) return {};
   const { data, error } = await supabase
     .from('likes')
     .select('post_id')
     .eq('user_id', userId)
     .in('post_id', postIds);
-  const liked: LikeMap = {};
+  const liked: LikedMap = {};
   if (error || !data) return liked;
   for (const row of data) liked[row.post_id] = true;
   return liked;
@@ -297,7 +296,7 @@ export async function toggleCommentLike(commentId: string, userId: string): Prom
 export async function checkCommentLikes(
   commentIds: string[] | null | undefined,
   userId: string | null | undefined,
-): Promise<LikeMap> {
+): Promise<LikedMap> {
   if (!commentIds?.length || !userId) return {};
   const rows = await readInBatches(commentIds, (batch) =>
     supabase
@@ -306,7 +305,7 @@ export async function checkCommentLikes(
       .eq('user_id', userId)
       .in('comment_id', batch),
   );
-  const liked: LikeMap = {};
+  const liked: LikedMap = {};
   for (const row of rows ?? []) liked[row.comment_id] = true;
   return liked;
 }

@@ -16,9 +16,3 @@ export function startSideEffect(work: Promise<unknown>): void {
 export async function waitForSideEffects(): Promise<void> {
   while (pending.size > 0) await Promise.all([...pending]);
 }
-
-/** The message of an error as the diagnostic log shows it. */
-export function errorMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
-}

@@ -6,7 +6,7 @@ import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import type { SharedRoutesParamList } from '../app/navigation/types';
 import { getProfileByUsername } from '../services/mentions';
 import { parsePostText } from '../services/textParsing';
-import { errorMessage } from './feedback';
+import { errorMessage } from '../services/errorMessage';
 import { keyboardPress } from './keyboardPress';
 import { colors } from './theme';
 

@@ -11,7 +11,8 @@ import {
 } from '../services/reports';
 import { Button } from './Button';
 import { Dialog } from './Dialog';
-import { errorMessage, haptic, showToast } from './feedback';
+import { errorMessage } from '../services/errorMessage';
+import { haptic, showToast } from './feedback';
 import { Input } from './Input';
 import { borderRadius, colors, spacing, typography } from './theme';
 

@@ -2,6 +2,8 @@ import * as Haptics from 'expo-haptics';
 import { Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
 
+import { errorMessage } from '../services/errorMessage';
+
 export type ToastType = 'success' | 'error';
 
 /** Shows a toast with a title and an optional second line (for the toast host's usual time). */
@@ -12,16 +14,6 @@ export function showToast(
   visibilityTime?: number,
 ): void {
   Toast.show({ type, text1: title, text2: message, ...(visibilityTime ? { visibilityTime } : {}) });
-}
-
-/** The message of whatever a failed call threw, for the second line of a toast. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
 }
 
 export type HapticKind = 'light' | 'medium' | 'selection' | 'success';

@@ -16,7 +16,8 @@ import { checkFollowBatch, getFollowers, getFollowing, toggleFollow } from '../.
 import type { ProfileSummary } from '../../services/models';
 import { useAuth } from '../../session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
-import { errorMessage, haptic } from '../../ui/feedback';
+import { errorMessage } from '../../services/errorMessage';
+import { haptic } from '../../ui/feedback';
 import { keyboardPress } from '../../ui/keyboardPress';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';

@@ -20,7 +20,8 @@ import type { InviteWithClaimer, LineageEntry, ProfileSummary } from '../../serv
 import { useAuth } from '../../session/AuthContext';
 import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
-import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { errorMessage } from '../../services/errorMessage';
+import { haptic, showToast } from '../../ui/feedback';
 import { memberMessage } from '../../ui/errorTexts';
 import { fromNow } from '../../ui/relativeTime';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';

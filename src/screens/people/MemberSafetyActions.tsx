@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { blockMember } from '../../services/blocks';
 import { showAlert } from '../../ui/alert';
-import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { errorMessage } from '../../services/errorMessage';
+import { haptic, showToast } from '../../ui/feedback';
 import { ReportSheet } from '../../ui/ReportSheet';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 

@@ -20,7 +20,8 @@ import {
   markAllAsRead,
   markAsRead,
 } from '../../services/notifications';
-import { errorMessage, haptic } from '../../ui/feedback';
+import { errorMessage } from '../../services/errorMessage';
+import { haptic } from '../../ui/feedback';
 import { Avatar } from '../../ui/Avatar';
 import { fromNow } from '../../ui/relativeTime';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';

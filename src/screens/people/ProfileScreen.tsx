@@ -18,21 +18,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TabStackScreenProps } from '../../app/navigation/types';
 import { isBlockedWith } from '../../services/blocks';
 import { getFollowCounts, isFollowing, toggleFollow } from '../../services/follows';
-import { readCount, type FullPost, type Profile } from '../../services/models';
+import type { FullPost, LikedMap, Profile } from '../../services/models';
 import { checkUserLikes, getUserPosts } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
-import { errorMessage } from '../../ui/feedback';
+import { errorMessage } from '../../services/errorMessage';
 import { PostCard } from '../../ui/PostCard';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import { toggleLikeIn } from '../posts/likeCounts';
 import CircleButton from './CircleButton';
 import LoadingScreen from './LoadingScreen';
 import { MemberSafetyActions } from './MemberSafetyActions';
 import { readProfileRow } from './readProfileRow';
 
 type Counters = { posts: number; followers: number; following: number };
-type LikedMap = Record<string, boolean>;
 
 const coverHeight = 180;
 const avatarSize = 86;
@@ -169,13 +169,7 @@ export default function ProfileScreen({
 
   const handleLikeToggle = useCallback((postId: string, liked: boolean) => {
     setLikedMap((held) => ({ ...held, [postId]: liked }));
-    setPosts((held) =>
-      held.map((post) =>
-        post.id === postId
-          ? { ...post, likes_count: [{ count: readCount(post.likes_count) + (liked ? 1 : -1) }] }
-          : post,
-      ),
-    );
+    setPosts((held) => toggleLikeIn(held, postId, liked));
   }, []);
 
   const handleDeleted = useCallback((postId: string) => {

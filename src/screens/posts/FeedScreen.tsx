@@ -13,12 +13,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
-import type { FullPost } from '../../services/models';
+import type { FullPost, LikedMap } from '../../services/models';
 import { checkUserLikes, getFeed } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { colors, spacing, typography } from '../../ui/theme';
-import { usePostCards, type LikedMap } from './usePostCards';
+import { usePostCards } from './usePostCards';
 
 const pageSize = 20;
 

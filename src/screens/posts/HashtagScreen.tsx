@@ -7,13 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../app/navigation/types';
 import { getPostsByHashtag } from '../../services/hashtags';
-import type { FullPost, Hashtag } from '../../services/models';
+import type { FullPost, Hashtag, LikedMap } from '../../services/models';
 import { checkUserLikes } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { countLabel } from './countLabel';
-import { usePostCards, type LikedMap } from './usePostCards';
+import { usePostCards } from './usePostCards';
 
 export default function HashtagScreen({ navigation, route }: TabStackScreenProps<'Hashtag'>) {
   const { tag } = route.params;

@@ -23,7 +23,9 @@ import {
   fullPostSelect,
   readCount,
   type CommentWithAuthor,
+  type CountMap,
   type FullPost,
+  type LikedMap,
 } from '../../services/models';
 import {
   addComment,
@@ -43,7 +45,8 @@ import { supabase } from '../../session/supabase';
 import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
-import { errorMessage, haptic, showToast } from '../../ui/feedback';
+import { errorMessage } from '../../services/errorMessage';
+import { haptic, showToast } from '../../ui/feedback';
 import { memberMessage } from '../../ui/errorTexts';
 import { MentionDropdown } from '../../ui/MentionDropdown';
 import { postPictureLabel } from '../../ui/PostImage';
@@ -59,9 +62,6 @@ const commentMaxLength = 300;
 const commentFieldMinHeight = 36;
 const commentFieldMaxHeight = 80;
 const exactDatePattern = 'HH:mm · D [de] MMM[,] YYYY';
-
-type LikedMap = Record<string, boolean>;
-type CountMap = Record<string, number>;
 
 /** The post in the full shape, read directly: exactly one row or an error. */
 async function readPost(postId: string): Promise<FullPost> {

@@ -17,7 +17,7 @@ import { getTrendingHashtags, type TrendingHashtag } from '../../services/hashta
 import { profileSummarySelect, type ProfileSummary } from '../../services/models';
 import { supabase } from '../../session/supabase';
 import { Avatar } from '../../ui/Avatar';
-import { errorMessage } from '../../ui/feedback';
+import { errorMessage } from '../../services/errorMessage';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { countLabel } from './countLabel';

@@ -6,7 +6,7 @@ import {
   type ActiveMention,
 } from '../../services/mentions';
 import type { ProfileSummary } from '../../services/models';
-import { errorMessage } from '../../ui/feedback';
+import { errorMessage } from '../../services/errorMessage';
 
 const mentionSearchDelayMs = 200;
 const mentionCandidateLimit = 6;

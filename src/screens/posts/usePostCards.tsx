@@ -1,11 +1,9 @@
 import { useCallback, type Dispatch, type ReactElement, type SetStateAction } from 'react';
 
 import type { TabStackNavigationProp } from '../../app/navigation/types';
-import type { FullPost } from '../../services/models';
+import type { FullPost, LikedMap } from '../../services/models';
 import PostListItem from './PostListItem';
 import { toggleLikeIn } from './likeCounts';
-
-export type LikedMap = Record<string, boolean>;
 
 /**
  * What a list of post cards does with its cards: a stored like moves the heart and the count by

@@ -1,4 +1,4 @@
-import { errorMessage, startSideEffect, waitForSideEffects } from '../sideEffects';
+import { startSideEffect, waitForSideEffects } from '../sideEffects';
 
 describe('side effects', () => {
   test('waiting covers work started by other side effects, and failures do not leak', async () => {
@@ -24,17 +24,5 @@ describe('side effects', () => {
 
   test('with nothing pending, waiting ends at once', async () => {
     await expect(waitForSideEffects()).resolves.toBeUndefined();
-  });
-
-  test.each([
-    ['an Error', new Error('boom'), 'boom'],
-    [
-      'a backend error object',
-      { code: '42501', message: 'permission denied' },
-      'permission denied',
-    ],
-    ['a text', 'offline', 'offline'],
-  ])('the message of %s', (_name, error, expected) => {
-    expect(errorMessage(error)).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@ import * as Haptics from 'expo-haptics';
 import { Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
 
-import { errorMessage, haptic, showToast } from '../feedback';
+import { haptic, showToast } from '../feedback';
 
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('expo-haptics', () => ({
@@ -48,12 +48,4 @@ describe('haptics', () => {
       Platform.OS = os;
     }
   });
-});
-
-test.each([
-  [new Error('boom'), 'boom'],
-  [{ message: 'User already registered', code: 'user_already_exists' }, 'User already registered'],
-  ['plain text', 'plain text'],
-])('errorMessage of %p', (error, expected) => {
-  expect(errorMessage(error)).toBe(expected);
 });
