@@ -511,7 +511,7 @@ const tables: TableRules[] = [
           anonymous: '42501',
           noProfile: 'none',
           member: 'none',
-          author: 'ok',
+          author: 'none',
           recipient: 'ok',
         },
       },

@@ -376,69 +376,110 @@ describe('deleting posts and comments always succeeds', () => {
 });
 
 describe('notifications', () => {
-  test('the actor writes one for another member and deletes it once undone; only the recipient reads it', async () => {
+  test('the actor writes one for another member; undoing the act removes it; only the recipient reads it', async () => {
     const recipient = await createMember(net, 'recipiente');
     const postId = await publish(recipient, 'curtam');
-    const like = must(
-      await bob.client
-        .from('likes')
-        .insert({ post_id: postId, user_id: bob.id })
-        .select('id')
-        .single(),
-    ) as { id: string };
-    const row = { user_id: recipient.id, actor_id: bob.id, type: 'like', post_id: postId };
-    must(await bob.client.from('notifications').insert(row));
-    assert.deepEqual(must(await bob.client.from('notifications').select('id').match(row)), []);
-    assert.equal((must(await recipient.client.from('notifications').select('id')) ?? []).length, 1);
-    // While the like stands, its notification is the recipient's alone.
-    const early = await bob.client.from('notifications').delete({ count: 'exact' }).match(row);
-    assert.equal(early.count, 0);
-    must(await bob.client.from('likes').delete().eq('id', like.id));
-    const removed = await bob.client.from('notifications').delete({ count: 'exact' }).match(row);
-    assert.equal(removed.error, null);
-    assert.equal(removed.count, 1);
-    assert.deepEqual(must(await recipient.client.from('notifications').select('id')), []);
-  });
-
-  test('a deletion by the actor shows no notification that still stands, embedded or not', async () => {
-    const recipient = await createMember(net, 'espiado');
-    const [undone, standing] = [await publish(recipient, 'um'), await publish(recipient, 'dois')];
-    for (const postId of [undone, standing]) {
-      must(await bob.client.from('likes').insert({ post_id: postId, user_id: bob.id }));
+    const commentId = (
       must(
-        await bob.client
-          .from('notifications')
-          .insert({ user_id: recipient.id, actor_id: bob.id, type: 'like', post_id: postId }),
-      );
-    }
-    must(await recipient.client.from('notifications').update({ read: true }).eq('read', false));
-    const standingId = (
-      must(
-        await recipient.client.from('notifications').select('id').eq('post_id', standing).single(),
+        await recipient.client
+          .from('comments')
+          .insert({ post_id: postId, user_id: recipient.id, content: 'meu' })
+          .select('id')
+          .single(),
       ) as { id: string }
     ).id;
-    must(await bob.client.from('likes').delete().eq('post_id', undone).eq('user_id', bob.id));
-    const spy = await bob.client
-      .from('notifications')
-      .delete()
-      .eq('post_id', undone)
-      .eq('actor_id', bob.id)
-      .select('id, actor:actor_id (id, notifications!actor_id (id, user_id, read))');
-    assert.equal(spy.error, null, JSON.stringify(spy.error));
-    const rows = spy.data as unknown as { actor: { notifications: { id: string }[] } }[];
-    assert.equal(rows.length, 1, "the undone like's notification is deleted");
-    assert.ok(
-      !rows[0].actor.notifications.some((n) => n.id === standingId),
-      'the standing notification is not shown to its actor',
+    must(await bob.client.from('likes').insert({ post_id: postId, user_id: bob.id }));
+    must(await bob.client.from('comment_likes').insert({ comment_id: commentId, user_id: bob.id }));
+    must(
+      await bob.client.from('follows').insert({ follower_id: bob.id, following_id: recipient.id }),
     );
-    const direct = await bob.client
-      .from('notifications')
-      .delete()
-      .eq('post_id', standing)
-      .select('id, user_id, read');
-    assert.deepEqual(direct.data, []);
-    const left = must(await recipient.client.from('notifications').select('id, read'));
-    assert.deepEqual(left, [{ id: standingId, read: true }], 'the standing notification stays');
+    const rows = [
+      { user_id: recipient.id, actor_id: bob.id, type: 'like', post_id: postId },
+      {
+        user_id: recipient.id,
+        actor_id: bob.id,
+        type: 'comment_like',
+        post_id: postId,
+        comment_id: commentId,
+      },
+      { user_id: recipient.id, actor_id: bob.id, type: 'follow' },
+    ];
+    must(await bob.client.from('notifications').insert(rows));
+    assert.deepEqual(
+      must(await bob.client.from('notifications').select('id').eq('user_id', recipient.id)),
+      [],
+    );
+    const types = async () =>
+      (must(await recipient.client.from('notifications').select('type')) as { type: string }[]).map(
+        (n) => n.type,
+      );
+    assert.deepEqual((await types()).sort(), ['comment_like', 'follow', 'like']);
+    // While the acts stand, their notifications are the recipient's alone.
+    for (const row of rows) {
+      const early = await bob.client.from('notifications').delete({ count: 'exact' }).match(row);
+      assert.equal(early.count, 0);
+    }
+    assert.equal((await types()).length, 3);
+
+    const undo = [
+      () => bob.client.from('likes').delete().eq('post_id', postId).eq('user_id', bob.id),
+      () => bob.client.from('comment_likes').delete().eq('comment_id', commentId),
+      () => bob.client.from('follows').delete().eq('following_id', recipient.id),
+    ];
+    const left = [['comment_like', 'follow'], ['follow'], []];
+    for (const [i, step] of undo.entries()) {
+      must(await step());
+      assert.deepEqual((await types()).sort(), left[i]);
+    }
+    // The app's own removal afterwards finds nothing left and fails nothing.
+    const removed = await bob.client.from('notifications').delete().match(rows[0]);
+    assert.equal(removed.error, null);
+  });
+
+  test('a deleted post or comment keeps the notices of its likes; a block ends the follow and its notice', async () => {
+    const recipient = await createMember(net, 'apagador');
+    const postId = await publish(recipient, 'some');
+    const commentId = (
+      must(
+        await recipient.client
+          .from('comments')
+          .insert({ post_id: postId, user_id: recipient.id, content: 'vai' })
+          .select('id')
+          .single(),
+      ) as { id: string }
+    ).id;
+    must(await bob.client.from('likes').insert({ post_id: postId, user_id: bob.id }));
+    must(await bob.client.from('comment_likes').insert({ comment_id: commentId, user_id: bob.id }));
+    must(
+      await bob.client.from('follows').insert({ follower_id: bob.id, following_id: recipient.id }),
+    );
+    must(
+      await bob.client.from('notifications').insert([
+        { user_id: recipient.id, actor_id: bob.id, type: 'like', post_id: postId },
+        {
+          user_id: recipient.id,
+          actor_id: bob.id,
+          type: 'comment_like',
+          post_id: postId,
+          comment_id: commentId,
+        },
+        { user_id: recipient.id, actor_id: bob.id, type: 'follow' },
+      ]),
+    );
+    must(await recipient.client.from('posts').delete().eq('id', postId));
+    const kept = must(
+      await recipient.client.from('notifications').select('type, post_id, comment_id'),
+    ) as { type: string; post_id: string | null; comment_id: string | null }[];
+    assert.deepEqual(kept.map((n) => [n.type, n.post_id, n.comment_id]).sort(), [
+      ['comment_like', null, null],
+      ['follow', null, null],
+      ['like', null, null],
+    ]);
+    must(await recipient.client.from('blocks').insert({ blocked_id: bob.id }));
+    const afterBlock = must(
+      await net.admin.from('notifications').select('type').eq('user_id', recipient.id),
+    ) as { type: string }[];
+    assert.deepEqual(afterBlock.map((n) => n.type).sort(), ['comment_like', 'like']);
   });
 
   test('a notification must name what its actor did', async () => {
