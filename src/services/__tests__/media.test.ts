@@ -6,8 +6,8 @@ jest.mock('../mediaPlatform', () => ({ resizeToJpeg: jest.fn(), readImageBytes: 
 describe('imageKinds', () => {
   test.each([
     ['post', 1080, 0.8, 'posts', 'u1/1700000000123.jpg', false],
-    ['avatar', 400, 0.8, 'avatars', 'u1/avatar.jpg', true],
-    ['cover', 1200, 0.85, 'covers', 'u1/cover.jpg', true],
+    ['avatar', 400, 0.8, 'avatars', 'u1/avatar-1700000000123.jpg', true],
+    ['cover', 1200, 0.85, 'covers', 'u1/cover-1700000000123.jpg', true],
   ] as const)('%s', (kind, maxWidth, quality, bucket, path, overwrite) => {
     const settings = imageKinds[kind];
     expect(settings).toMatchObject({ maxWidth, quality, bucket, overwrite });
