@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import { startCluster, type Cluster, type ClusterOptions } from './postgres/cluster';
+import { queryWithLeading, type LeadingStatement } from './postgres/leadingQuery';
 import { convertPgliteFolder } from './postgres/pgliteConversion';
 import { PgliteFolderError } from './postgres/pgliteFolder';
 
@@ -52,10 +53,6 @@ const enterRoleSql = `select
   set_config('role', $1, true),
   set_config('request.jwt.claims', $2, true)`;
 
-async function enterRole(tx: Tx, auth: RequestAuth): Promise<void> {
-  await tx.query(enterRoleSql, [auth.role, JSON.stringify(auth.claims)]);
-}
-
 export interface PoolOptions {
   /** Connections the backend keeps to the server at most. */
   poolSize: number;
@@ -82,17 +79,46 @@ export async function openPostgres(
       await client.query(sql);
     },
   });
+  /**
+   * The transaction opens with the request's first parameterised query: its begin and the
+   * caller's role travel with that query in one round trip. A script, or a query without
+   * parameters (which may hold several statements), opens it first on its own.
+   */
   async function transaction<T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth): Promise<T> {
     const client = await pool.connect();
+    let opening: LeadingStatement[] | null = [{ text: 'begin', values: [] }];
+    if (auth)
+      opening.push({ text: enterRoleSql, values: [auth.role, JSON.stringify(auth.claims)] });
+    const takeOpening = () => {
+      const statements = opening;
+      opening = null;
+      return statements;
+    };
+    const open = async () => {
+      for (const statement of takeOpening() ?? [])
+        await client.query(statement.text, statement.values);
+    };
+    const tx: Tx = {
+      async query<R>(sql: string, params: unknown[] = []) {
+        const leading = params.length > 0 ? takeOpening() : null;
+        if (!leading) await open();
+        const r = leading
+          ? await queryWithLeading(client, leading, sql, params)
+          : await client.query(sql, params);
+        return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+      },
+      async exec(sql: string) {
+        await open();
+        await client.query(sql);
+      },
+    };
     try {
-      await client.query('begin');
-      const tx = clientTx(client);
-      if (auth) await enterRole(tx, auth);
       const result = await fn(tx);
-      await client.query('commit');
+      // A request that ran nothing opened nothing.
+      if (!opening) await client.query('commit');
       return result;
     } catch (err) {
-      await client.query('rollback').catch(() => undefined);
+      if (!opening) await client.query('rollback').catch(() => undefined);
       throw err;
     } finally {
       client.release();
