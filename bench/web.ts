@@ -20,7 +20,8 @@ import { startServer } from '../backend/src/server';
 import { createApi, type Api, type Member } from '../e2e/harness/api';
 import { findChromium, INSTALL_HINT, launchChromium } from '../e2e/harness/chromium';
 import { serveWebBuild } from '../e2e/harness/staticServer';
-import { ensureWebBuild, mainScripts, repoRoot } from '../e2e/harness/webBuild';
+import { repoRoot } from '../backend/src/config';
+import { ensureWebBuild, mainScripts } from '../e2e/harness/webBuild';
 import { benchPostScreens, describePostsBench } from './webPosts';
 
 const MAIN_JS_TARGET_BYTES = 500 * 1024;

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { repoRoot } from '../backend/src/config';
 import { createTestDatabase, type TestDatabase } from './testDatabase';
-
-export const repoRoot = path.resolve(__dirname, '..');
 
 /** A backend child process on its own free port with a fresh database of the test run's server. */
 export type TestBackend = {

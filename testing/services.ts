@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import * as sideEffects from '../src/services/sideEffects';
-import { repoRoot } from './backend';
+import { repoRoot } from '../backend/src/config';
 import type { Client } from './members';
 
 type ServiceModules = {

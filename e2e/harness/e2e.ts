@@ -20,7 +20,8 @@ import { startServer } from '../../backend/src/server';
 import { createApi, type Api, type BackendInfo, type Member } from './api';
 import { findChromium, INSTALL_HINT, launchChromium } from './chromium';
 import { serveWebBuild } from './staticServer';
-import { ensureWebBuild, repoRoot } from './webBuild';
+import { repoRoot } from '../../backend/src/config';
+import { ensureWebBuild } from './webBuild';
 
 export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');
 

@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-export const repoRoot = path.resolve(__dirname, '..', '..');
+import { repoRoot } from '../../backend/src/config';
 
 /** Stand-ins written into the bundle; replaced when served. */
 export const BACKEND_URL_STAND_IN = 'http://velmora-e2e-backend.invalid';

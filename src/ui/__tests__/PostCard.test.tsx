@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import { deferred } from '../../../testing/deferred';
+import { makePost, me } from '../../../testing/postFixtures';
 import type { FullPost } from '../../services/models';
 import { deletePost, toggleLike, togglePostPrivacy } from '../../services/posts';
 import { showAlert, type AlertButton } from '../alert';
@@ -27,29 +29,15 @@ const mockShowAlert = jest.mocked(showAlert);
 
 afterEach(() => jest.clearAllMocks());
 
-function makePost(overrides: Partial<FullPost> = {}): FullPost {
-  return {
-    id: 'p1',
-    user_id: 'me',
+/** The member's own post of five minutes ago. */
+function ownPost(overrides: Partial<FullPost> = {}): FullPost {
+  return makePost('p1', {
+    user_id: me.id,
     content: 'Bom dia #velmora',
-    image_url: null,
-    is_private: false,
     created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
-    profiles: { id: 'me', username: 'ana', display_name: 'Ana Maria', avatar_url: null },
-    likes_count: [{ count: 0 }],
-    comments_count: [{ count: 0 }],
+    profiles: me,
     ...overrides,
-  } as FullPost;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
   });
-  return { promise, resolve, reject };
 }
 
 /** A list of one card that applies onLikeToggle exactly as every list of cards does. */
@@ -93,14 +81,14 @@ function lastAlert(): { title: string; message?: string; buttons?: AlertButton[]
 
 describe('PostCard drawing', () => {
   test('a post without likes shows the empty heart and no numbers', () => {
-    renderCard(makePost());
+    renderCard(ownPost());
     expect(heartName()).toBe('heart-outline');
     expect(screen.queryByTestId('post-like-count')).toBeNull();
     expect(screen.queryByTestId('post-comment-count')).toBeNull();
   });
 
   test('counts show as bare numbers; a liked post draws heart and count in the like colour', () => {
-    renderCard(makePost({ likes_count: [{ count: 1 }], comments_count: [{ count: 3 }] }), {
+    renderCard(ownPost({ likes_count: [{ count: 1 }], comments_count: [{ count: 3 }] }), {
       liked: true,
     });
     expect(heartName()).toBe('heart');
@@ -110,12 +98,12 @@ describe('PostCard drawing', () => {
   });
 
   test('missing count aggregates count as 0', () => {
-    renderCard(makePost({ likes_count: [], comments_count: [] }));
+    renderCard(ownPost({ likes_count: [], comments_count: [] }));
     expect(screen.queryByTestId('post-like-count')).toBeNull();
   });
 
   test('the author row shows the username, the age in Portuguese and opens the profile', () => {
-    const { onProfilePress } = renderCard(makePost());
+    const { onProfilePress } = renderCard(ownPost());
     expect(screen.getByText('@ana')).toBeTruthy();
     expect(screen.getByText('há 5 minutos')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Ver perfil de @ana' }));
@@ -123,19 +111,19 @@ describe('PostCard drawing', () => {
   });
 
   test('a post whose author is missing shows a bare at sign and "?"', () => {
-    renderCard(makePost({ profiles: null }));
+    renderCard(ownPost({ profiles: null }));
     expect(screen.getByText('@')).toBeTruthy();
     expect(screen.getByText('?')).toBeTruthy();
   });
 
   test('a picture without text shows the picture and no text block', () => {
-    renderCard(makePost({ content: '', image_url: 'http://x/p.jpg' }));
+    renderCard(ownPost({ content: '', image_url: 'http://x/p.jpg' }));
     expect(screen.getByTestId('post-image')).toBeTruthy();
     expect(screen.queryByText(/velmora/)).toBeNull();
   });
 
   test('the comment button reports to the list', () => {
-    const { onCommentPress } = renderCard(makePost());
+    const { onCommentPress } = renderCard(ownPost());
     fireEvent.press(screen.getByRole('button', { name: /^Comentar/ }));
     expect(onCommentPress).toHaveBeenCalled();
   });
@@ -144,12 +132,12 @@ describe('PostCard drawing', () => {
     { who: 'the author', userId: 'me', menu: true },
     { who: 'another member', userId: 'someone-else', menu: false },
   ])('$who sees the options button: $menu', ({ userId, menu }) => {
-    renderCard(makePost({ user_id: userId }));
+    renderCard(ownPost({ user_id: userId }));
     expect(screen.queryByRole('button', { name: 'Opcoes do post' }) !== null).toBe(menu);
   });
 
   test('a private post shows the lock from the start', () => {
-    renderCard(makePost({ is_private: true }));
+    renderCard(ownPost({ is_private: true }));
     expect(screen.getByTestId('post-private')).toBeTruthy();
   });
 });
@@ -166,7 +154,7 @@ describe('PostCard likes', () => {
     'with $likes likes and $comments comments the buttons are named "$like" and "$comment"',
     (c) => {
       renderCard(
-        makePost({ likes_count: [{ count: c.likes }], comments_count: [{ count: c.comments }] }),
+        ownPost({ likes_count: [{ count: c.likes }], comments_count: [{ count: c.comments }] }),
       );
       expect(screen.getByRole('togglebutton', { name: c.like })).toBeTruthy();
       expect(screen.getByRole('button', { name: c.comment })).toBeTruthy();
@@ -176,7 +164,7 @@ describe('PostCard likes', () => {
   test('the count changes only after the backend answers, up then down', async () => {
     const first = deferred<boolean>();
     mockToggleLike.mockReturnValueOnce(first.promise).mockResolvedValueOnce(false);
-    render(<OneCardList initial={makePost({ likes_count: [{ count: 2 }] })} />);
+    render(<OneCardList initial={ownPost({ likes_count: [{ count: 2 }] })} />);
 
     fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ }));
     expect(mockToggleLike).toHaveBeenCalledWith('p1', 'me');
@@ -198,7 +186,7 @@ describe('PostCard likes', () => {
   test('a tap while the toggle runs is ignored, so heart and count match what is stored', async () => {
     const first = deferred<boolean>();
     mockToggleLike.mockReturnValueOnce(first.promise);
-    render(<OneCardList initial={makePost({ likes_count: [{ count: 0 }] })} />);
+    render(<OneCardList initial={ownPost({ likes_count: [{ count: 0 }] })} />);
 
     fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ }));
     fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ }));
@@ -212,7 +200,7 @@ describe('PostCard likes', () => {
   test('a failed toggle reports nothing and frees the button', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     mockToggleLike.mockRejectedValueOnce(new Error('duplicate key')).mockResolvedValueOnce(true);
-    const { onLikeToggle } = renderCard(makePost());
+    const { onLikeToggle } = renderCard(ownPost());
     await act(async () => fireEvent.press(screen.getByRole('togglebutton', { name: /^Curtir/ })));
     expect(onLikeToggle).not.toHaveBeenCalled();
     expect(mockShowAlert).not.toHaveBeenCalled();
@@ -227,7 +215,7 @@ describe('PostCard owner menu', () => {
   const openMenu = () => fireEvent.press(screen.getByRole('button', { name: 'Opcoes do post' }));
 
   test('the options button opens and closes the menu', () => {
-    renderCard(makePost());
+    renderCard(ownPost());
     expect(screen.queryByText('Apagar post')).toBeNull();
     openMenu();
     expect(screen.getByText('Tornar privado')).toBeTruthy();
@@ -238,7 +226,7 @@ describe('PostCard owner menu', () => {
 
   test('making a post private shows the lock after the answer and flips the label', async () => {
     mockTogglePrivacy.mockResolvedValueOnce(true);
-    renderCard(makePost());
+    renderCard(ownPost());
     openMenu();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tornar privado' })));
     expect(mockTogglePrivacy).toHaveBeenCalledWith('p1');
@@ -250,7 +238,7 @@ describe('PostCard owner menu', () => {
 
   test('a failed privacy change shows the error alert and keeps the flag', async () => {
     mockTogglePrivacy.mockRejectedValueOnce(new Error('offline'));
-    renderCard(makePost({ is_private: true }));
+    renderCard(ownPost({ is_private: true }));
     openMenu();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tornar publico' })));
     expect(lastAlert()).toMatchObject({
@@ -264,7 +252,7 @@ describe('PostCard owner menu', () => {
   test('a second privacy tap while the first runs is ignored', async () => {
     const first = deferred<boolean>();
     mockTogglePrivacy.mockReturnValueOnce(first.promise);
-    renderCard(makePost());
+    renderCard(ownPost());
     openMenu();
     fireEvent.press(screen.getByRole('button', { name: 'Tornar privado' }));
     openMenu();
@@ -280,8 +268,8 @@ describe('PostCard owner menu', () => {
       onCommentPress: jest.fn(),
       onProfilePress: jest.fn(),
     };
-    const { rerender } = render(<PostCard post={makePost()} liked={false} {...handlers} />);
-    rerender(<PostCard post={makePost({ is_private: true })} liked={false} {...handlers} />);
+    const { rerender } = render(<PostCard post={ownPost()} liked={false} {...handlers} />);
+    rerender(<PostCard post={ownPost({ is_private: true })} liked={false} {...handlers} />);
     expect(screen.queryByTestId('post-private')).toBeNull();
   });
 
@@ -299,7 +287,7 @@ describe('PostCard owner menu', () => {
         onCommentPress: jest.fn(),
         onProfilePress: jest.fn(),
       };
-      const { rerender } = render(<PostCard post={makePost()} liked={false} {...handlers} />);
+      const { rerender } = render(<PostCard post={ownPost()} liked={false} {...handlers} />);
       openMenu();
       await act(async () =>
         fireEvent.press(screen.getByRole('button', { name: 'Tornar privado' })),
@@ -307,7 +295,7 @@ describe('PostCard owner menu', () => {
       openMenu();
       expect(screen.getByTestId('post-private')).toBeTruthy();
 
-      rerender(<PostCard post={makePost(next)} liked={false} {...handlers} />);
+      rerender(<PostCard post={ownPost(next)} liked={false} {...handlers} />);
       expect(screen.queryByTestId('post-private') !== null).toBe(lock);
       expect(screen.queryByRole('button', { name: 'Opcoes do post' }) !== null).toBe(options);
       expect(screen.queryByText('Apagar post')).toBeNull();
@@ -315,7 +303,7 @@ describe('PostCard owner menu', () => {
   );
 
   test('delete asks first; "Cancelar" does nothing', () => {
-    renderCard(makePost());
+    renderCard(ownPost());
     openMenu();
     fireEvent.press(screen.getByRole('button', { name: 'Apagar post' }));
     const { title, message, buttons } = lastAlert();
@@ -334,7 +322,7 @@ describe('PostCard owner menu', () => {
 
   test('"Apagar" deletes the post and reports it to the list', async () => {
     mockDeletePost.mockResolvedValueOnce(undefined);
-    const { onDeleted } = renderCard(makePost());
+    const { onDeleted } = renderCard(ownPost());
     openMenu();
     fireEvent.press(screen.getByRole('button', { name: 'Apagar post' }));
     await act(async () => lastAlert().buttons?.[1].onPress?.());
@@ -344,7 +332,7 @@ describe('PostCard owner menu', () => {
 
   test('a failed delete shows the error alert and keeps the card', async () => {
     mockDeletePost.mockRejectedValueOnce(new Error('offline'));
-    const { onDeleted } = renderCard(makePost());
+    const { onDeleted } = renderCard(ownPost());
     openMenu();
     fireEvent.press(screen.getByRole('button', { name: 'Apagar post' }));
     await act(async () => lastAlert().buttons?.[1].onPress?.());

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { getProfileByUsername } from '../../services/mentions';
+import { deferred } from '../../../testing/deferred';
 import { PostText } from '../PostText';
 import { colors } from '../theme';
 
@@ -15,12 +16,6 @@ jest.mock('../../services/mentions', () => ({ getProfileByUsername: jest.fn() })
 const lookup = jest.mocked(getProfileByUsername);
 
 afterEach(() => jest.clearAllMocks());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('PostText drawing', () => {
   test('mentions keep their capitals, hashtags show lower-cased, both in the accent colour', () => {

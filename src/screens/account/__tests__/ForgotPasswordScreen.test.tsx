@@ -4,7 +4,8 @@ import * as Haptics from 'expo-haptics';
 import type { AuthStackScreenProps } from '../../../app/navigation/types';
 import { supabase } from '../../../session/supabase';
 import ForgotPasswordScreen from '../ForgotPasswordScreen';
-import { deferred, mockNavigation, toastsShown } from './accountTestUtils';
+import { deferred } from '../../../../testing/deferred';
+import { mockNavigation, toastsShown } from './accountTestUtils';
 
 jest.mock('../../../session/supabase', () => ({
   supabase: { auth: { resetPasswordForEmail: jest.fn() } },

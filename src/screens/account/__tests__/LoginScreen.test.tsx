@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AuthStackScreenProps } from '../../../app/navigation/types';
 import LoginScreen from '../LoginScreen';
-import { deferred, mockNavigation, toastsShown } from './accountTestUtils';
+import { deferred } from '../../../../testing/deferred';
+import { mockNavigation, toastsShown } from './accountTestUtils';
 
 const mockSignIn = jest.fn();
 jest.mock('../../../session/AuthContext', () => ({ useAuth: () => ({ signIn: mockSignIn }) }));

@@ -5,7 +5,8 @@ import type { AuthStackScreenProps } from '../../../app/navigation/types';
 import { getTotalUsers, validateInvite } from '../../../services/invites';
 import { supabase } from '../../../session/supabase';
 import RegisterScreen, { formatUsername, memberCap } from '../RegisterScreen';
-import { deferred, mockNavigation, toastsShown } from './accountTestUtils';
+import { deferred } from '../../../../testing/deferred';
+import { mockNavigation, toastsShown } from './accountTestUtils';
 
 const mockSignUp = jest.fn();
 jest.mock('../../../session/AuthContext', () => ({ useAuth: () => ({ signUp: mockSignUp }) }));

@@ -3,7 +3,8 @@ import * as Haptics from 'expo-haptics';
 
 import { supabase } from '../../../session/supabase';
 import ResetPasswordScreen from '../ResetPasswordScreen';
-import { deferred, toastsShown } from './accountTestUtils';
+import { deferred } from '../../../../testing/deferred';
+import { toastsShown } from './accountTestUtils';
 
 const mockExitRecoveryMode = jest.fn();
 jest.mock('../../../session/AuthContext', () => ({

@@ -7,12 +7,6 @@ export function toastsShown(): [string | undefined, string | undefined, string |
     .mock.calls.map(([options]) => [options?.type, options?.text1, options?.text2]);
 }
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 /** A navigation object holding only what the account screens use. */
 export function mockNavigation() {
   return { navigate: jest.fn(), goBack: jest.fn() };

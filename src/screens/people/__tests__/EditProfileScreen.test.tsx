@@ -7,7 +7,8 @@ import { showAlert, type AlertButton } from '../../../ui/alert';
 import { haptic, showToast } from '../../../ui/feedback';
 import EditProfileScreen from '../EditProfileScreen';
 import { me, sessionOf } from './fixtures';
-import { deferred, expectRoute, renderScreen } from './harness';
+import { deferred } from '../../../../testing/deferred';
+import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));
 jest.mock('../../../session/AuthContext', () => ({ useAuth: jest.fn() }));

@@ -10,7 +10,8 @@ import type { ProfileSummary } from '../../../services/models';
 import { useAuth } from '../../../session/AuthContext';
 import FollowListScreen from '../FollowListScreen';
 import { makeProfile, me, sessionOf, summary } from './fixtures';
-import { deferred, expectRoute, renderScreen } from './harness';
+import { deferred } from '../../../../testing/deferred';
+import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));
 jest.mock('../../../session/AuthContext', () => ({ useAuth: jest.fn() }));

@@ -25,7 +25,8 @@ import {
   sessionOf,
   summary,
 } from './fixtures';
-import { deferred, expectRoute, renderScreen } from './harness';
+import { deferred } from '../../../../testing/deferred';
+import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));
 jest.mock('../../../session/AuthContext', () => ({ useAuth: jest.fn() }));

@@ -8,7 +8,7 @@ import { showAlert, type AlertButton } from '../../../ui/alert';
 import ProfileScreen from '../ProfileScreen';
 import { readProfileRow } from '../readProfileRow';
 import { makeProfile, me, sessionOf } from './fixtures';
-import { expectRoute, renderScreen } from './harness';
+import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));
 jest.mock('../../../session/AuthContext', () => ({ useAuth: jest.fn() }));

@@ -5,8 +5,9 @@ import { checkUserLikes, getUserPosts, toggleLike } from '../../../services/post
 import { useAuth } from '../../../session/AuthContext';
 import ProfileScreen from '../ProfileScreen';
 import { readProfileRow } from '../readProfileRow';
-import { makePost, makeProfile, me, sessionOf } from './fixtures';
-import { deferred, expectRoute, renderScreen } from './harness';
+import { makeBobPost, makeProfile, me, sessionOf } from './fixtures';
+import { deferred } from '../../../../testing/deferred';
+import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));
 jest.mock('../../../session/AuthContext', () => ({ useAuth: jest.fn() }));
@@ -114,7 +115,7 @@ describe('own and other variants', () => {
   });
 
   test('the posts counter shows the full total while the list holds the first page', async () => {
-    const page = Array.from({ length: 20 }, (_, i) => makePost({ id: `p${i}` }));
+    const page = Array.from({ length: 20 }, (_, i) => makeBobPost({ id: `p${i}` }));
     mocked.getUserPosts.mockResolvedValue({ data: page, count: 45 });
     await showBob();
     expect(countOf('profile-posts-count')).toBe('45');
@@ -166,15 +167,15 @@ describe('follow button', () => {
 describe('loads', () => {
   test('an older load that answers last never replaces the newer answer', async () => {
     await showBob();
-    const older = deferred<{ data: ReturnType<typeof makePost>[]; count: number }>();
-    const newer = deferred<{ data: ReturnType<typeof makePost>[]; count: number }>();
+    const older = deferred<{ data: ReturnType<typeof makeBobPost>[]; count: number }>();
+    const newer = deferred<{ data: ReturnType<typeof makeBobPost>[]; count: number }>();
     mocked.getUserPosts.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     const list = screen.getByTestId('profile-list');
 
     await act(async () => list.props.refreshControl.props.onRefresh());
     await act(async () => list.props.refreshControl.props.onRefresh());
-    await act(async () => newer.resolve({ data: [makePost({ content: 'novo' })], count: 1 }));
-    await act(async () => older.resolve({ data: [makePost({ content: 'velho' })], count: 9 }));
+    await act(async () => newer.resolve({ data: [makeBobPost({ content: 'novo' })], count: 1 }));
+    await act(async () => older.resolve({ data: [makeBobPost({ content: 'velho' })], count: 9 }));
 
     expect(screen.getByText('novo')).toBeTruthy();
     expect(screen.queryByText('velho')).toBeNull();
@@ -183,7 +184,10 @@ describe('loads', () => {
 
   test('a failing step keeps what earlier steps stored and skips the rest', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    mocked.getUserPosts.mockResolvedValue({ data: [makePost({ content: 'guardado' })], count: 1 });
+    mocked.getUserPosts.mockResolvedValue({
+      data: [makeBobPost({ content: 'guardado' })],
+      count: 1,
+    });
     mocked.getFollowCounts.mockRejectedValue(new Error('contagem falhou'));
     await showBob();
 
@@ -196,7 +200,7 @@ describe('loads', () => {
 
   test('liking and unliking a listed post moves its count up and back down by one', async () => {
     mocked.getUserPosts.mockResolvedValue({
-      data: [makePost({ likes_count: [{ count: 4 }] })],
+      data: [makeBobPost({ likes_count: [{ count: 4 }] })],
       count: 1,
     });
     await showBob();
@@ -218,7 +222,7 @@ describe('what it opens', () => {
     ['Ver seguindo', 'FollowList', { userId: bob.id, tab: 'following', username: 'bob' }],
     ['Comentar', 'PostDetail', { postId: 'post-1' }],
   ] as const)('"%s" on another profile opens %s', async (label, route, params) => {
-    mocked.getUserPosts.mockResolvedValue({ data: [makePost()], count: 1 });
+    mocked.getUserPosts.mockResolvedValue({ data: [makeBobPost()], count: 1 });
     await showBob();
     fireEvent.press(screen.getByLabelText(label));
     expectRoute(route, params);

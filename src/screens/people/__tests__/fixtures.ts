@@ -10,6 +10,7 @@ import type {
 } from '../../../services/models';
 import type { InviteStats } from '../../../services/invites';
 import type { AuthContextValue } from '../../../session/AuthContext';
+import { makePost } from '../../../../testing/postFixtures';
 
 export const me: Profile = {
   id: 'me-id',
@@ -41,21 +42,15 @@ export function summary(profile: Profile): ProfileSummary {
   return { id, username, display_name, avatar_url };
 }
 
-export function makePost(overrides: Partial<FullPost> = {}): FullPost {
-  return {
-    id: 'post-1',
+/** A public post by Bob, written now. */
+export function makeBobPost(overrides: Partial<FullPost> = {}): FullPost {
+  return makePost('post-1', {
     user_id: 'bob-id',
     content: 'Primeiro post',
-    image_url: null,
-    image_description: null,
-    is_private: false,
-    is_hidden: false,
     created_at: new Date().toISOString(),
     profiles: summary(makeProfile()),
-    likes_count: [{ count: 0 }],
-    comments_count: [{ count: 0 }],
     ...overrides,
-  };
+  });
 }
 
 export function makeNotification(

@@ -7,7 +7,9 @@ import { createPost } from '../../../services/posts';
 import { showToast } from '../../../ui/feedback';
 import { colors } from '../../../ui/theme';
 import CreatePostScreen from '../CreatePostScreen';
-import { deferred, makePost, renderScreen } from './screenHarness';
+import { deferred } from '../../../../testing/deferred';
+import { makePost } from '../../../../testing/postFixtures';
+import { renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));
 jest.mock('../../../services/posts', () => ({ createPost: jest.fn() }));
@@ -21,7 +23,10 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
 }));
 jest.mock('../../../session/AuthContext', () => ({
-  useAuth: () => ({ user: { id: 'me' }, profile: { ...jest.requireActual('./screenHarness').me } }),
+  useAuth: () => ({
+    user: { id: 'me' },
+    profile: { ...jest.requireActual('../../../../testing/postFixtures').me },
+  }),
 }));
 jest.mock('../../../ui/feedback', () => ({
   ...jest.requireActual('../../../ui/feedback'),

@@ -14,7 +14,9 @@ import {
 import { showAlert, type AlertButton } from '../../../ui/alert';
 import { showToast } from '../../../ui/feedback';
 import PostDetailScreen from '../PostDetailScreen';
-import { deferred, makeComment, makePost, me, other, renderScreen } from './screenHarness';
+import { deferred } from '../../../../testing/deferred';
+import { makeComment, makePost, me, other } from '../../../../testing/postFixtures';
+import { renderScreen } from '../../__tests__/screenHarness';
 
 type PostRead = { data: FullPost | null; error: { message: string; code: string } | null };
 const mockPostRead = jest.fn<Promise<PostRead>, []>();
@@ -52,7 +54,10 @@ jest.mock('../../../services/mentions', () => ({
   getProfileByUsername: jest.fn(),
 }));
 jest.mock('../../../session/AuthContext', () => ({
-  useAuth: () => ({ user: { id: 'me' }, profile: { ...jest.requireActual('./screenHarness').me } }),
+  useAuth: () => ({
+    user: { id: 'me' },
+    profile: { ...jest.requireActual('../../../../testing/postFixtures').me },
+  }),
 }));
 jest.mock('../../../ui/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../../ui/feedback', () => ({

@@ -9,12 +9,15 @@ import {
 } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
-// Every route a people screen can open; each shows its name and parameters so a test can see
-// where it landed.
+// Every route a screen under test is shown as or opens; the others show a probe with their name
+// and parameters, so a test can see where it landed.
 const routeNames = [
   'Below',
+  'FeedHome',
+  'SearchHome',
+  'CreatePost',
   'ProfileHome',
   'UserProfile',
   'PostDetail',
@@ -28,16 +31,21 @@ const routeNames = [
 
 export type RouteName = (typeof routeNames)[number];
 
-function RouteProbe({ route }: NativeStackScreenProps<ParamListBase>) {
-  return <Text>{`route:${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+/** The text a probe shows for a route opened with these parameters. */
+export function routeText(name: RouteName, params: object = {}): string {
+  return `${name} ${JSON.stringify(params)}`;
+}
+
+/** Stands for a route the screen opens: shows its name and parameters, and can go back. */
+function RouteProbe({ route, navigation }: NativeStackScreenProps<ParamListBase>) {
+  return (
+    <Pressable accessibilityLabel={`Sair de ${route.name}`} onPress={() => navigation.goBack()}>
+      <Text>{routeText(route.name as RouteName, route.params ?? {})}</Text>
+    </Pressable>
+  );
 }
 
 const Stack = createNativeStackNavigator();
-
-/** The text a probe shows for a route opened with these parameters. */
-export function routeText(name: RouteName, params: object = {}): string {
-  return `route:${name} ${JSON.stringify(params)}`;
-}
 
 /**
  * Renders `component` as route `name` on top of a probe route "Below", inside a real stack, so
@@ -56,6 +64,7 @@ export function renderScreen(name: RouteName, component: ComponentType<never>, p
             key={route}
             name={route}
             component={(route === name ? component : RouteProbe) as ComponentType<object>}
+            initialParams={route === name ? params : undefined}
           />
         ))}
       </Stack.Navigator>
@@ -67,21 +76,4 @@ export function renderScreen(name: RouteName, component: ComponentType<never>, p
 /** Whether the probe of a route with these parameters is on screen. */
 export function expectRoute(name: RouteName, params: object = {}) {
   expect(screen.getByText(routeText(name, params))).toBeTruthy();
-}
-
-export type Deferred<T> = {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-};
-
-/** A promise the test settles itself, to hold an answer back while it looks at the screen. */
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
