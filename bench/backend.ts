@@ -28,7 +28,7 @@ import {
   startTimes,
   type Target,
 } from './database';
-import { benchServicePages } from './servicePages';
+import { benchScaling } from './scaling';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
@@ -296,6 +296,7 @@ async function main(): Promise<void> {
   try {
     await benchTarget(embedded);
     await benchCommitCost(embedded);
+    await benchScaling();
   } finally {
     await embedded.dispose();
   }
@@ -308,12 +309,12 @@ async function main(): Promise<void> {
     const target = externalTarget(external.url, external.label);
     try {
       await benchTarget(target);
+      await benchScaling(external.url);
     } finally {
       await target.dispose();
       external.stop();
     }
   }
-  await benchServicePages();
 }
 
 main().catch((err: unknown) => {

@@ -24,6 +24,7 @@ import type { Database } from '../src/services/database.types';
 
 type Posts = typeof import('../src/services/posts');
 type Notifications = typeof import('../src/services/notifications');
+type Hashtags = typeof import('../src/services/hashtags');
 
 const sizes = [1_000, 100_000] as const;
 const runs = Number(process.env.BENCH_RUNS ?? 60);
@@ -40,11 +41,14 @@ function median(values: number[]): number {
 function loadServices(client: SupabaseClient<Database>): {
   posts: Posts;
   notifications: Notifications;
+  hashtags: Hashtags;
 } {
   const supabasePath = require.resolve('../src/session/supabase');
-  const servicePaths = ['../src/services/posts', '../src/services/notifications'].map((p) =>
-    require.resolve(p),
-  );
+  const servicePaths = [
+    '../src/services/posts',
+    '../src/services/notifications',
+    '../src/services/hashtags',
+  ].map((p) => require.resolve(p));
   for (const path of Object.keys(require.cache)) {
     if (path.includes('/src/services/')) delete require.cache[path];
   }
@@ -58,6 +62,7 @@ function loadServices(client: SupabaseClient<Database>): {
   return {
     posts: require(servicePaths[0]) as Posts,
     notifications: require(servicePaths[1]) as Notifications,
+    hashtags: require(servicePaths[2]) as Hashtags,
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
@@ -102,6 +107,21 @@ async function seed(server: RunningServer, size: number): Promise<void> {
          from generate_series(1, $1::int) i`,
       [size],
     );
+    // Every post tagged #bench. The counter trigger would update the one tag row once per link,
+    // piling up versions of it in one transaction; the seed links without it and counts once.
+    await tx.exec(`insert into public.hashtags (tag) values ('bench');
+      alter table public.post_hashtags disable trigger post_hashtags_count`);
+    await tx.query(
+      `insert into public.post_hashtags (post_id, hashtag_id, created_at)
+         select md5('post' || i)::uuid, h.id, timestamptz '2026-01-01' + i * interval '1 second'
+         from generate_series(1, $1::int) i, public.hashtags h where h.tag = 'bench'`,
+      [size],
+    );
+    await tx.exec(`alter table public.post_hashtags enable trigger post_hashtags_count;
+      update public.hashtags h set post_count = l.n, first_used_at = l.first, last_used_at = l.last
+        from (select hashtag_id, count(*)::int n, min(created_at) first, max(created_at) last
+              from public.post_hashtags group by hashtag_id) l
+        where l.hashtag_id = h.id`);
   });
   // Autovacuum would do this in time; the bench wants the settled state at once.
   await server.db.query('vacuum analyze');
@@ -143,7 +163,9 @@ async function open(size: number, externalUrl: string | undefined) {
     if (!externalUrl) return;
     const admin = new pg.Client({ connectionString: externalUrl });
     await admin.connect();
-    await admin.query(`drop database if exists ${new URL(databaseUrl).pathname.slice(1)}`);
+    await admin.query(
+      `drop database if exists ${new URL(databaseUrl).pathname.slice(1)} with (force)`,
+    );
     await admin.end();
   };
   return { size, server, auth, services, drop };
@@ -158,6 +180,13 @@ const measures: { name: string; call: (o: Opened) => Promise<void> }[] = [
       const page = await services.posts.getFeed(0);
       if (page.data.length !== 20 || page.count < size * 0.8)
         throw new Error('feed answered wrongly');
+    },
+  },
+  {
+    name: 'hashtag page (getPostsByHashtag)',
+    call: async ({ services }) => {
+      const page = await services.hashtags.getPostsByHashtag('#bench');
+      if (!page.hashtag || page.posts.length < 15) throw new Error('hashtag page answered wrongly');
     },
   },
   {
@@ -213,8 +242,10 @@ async function printPlans(o: Opened, label: string, call: () => Promise<void>): 
   }
 }
 
-export async function benchScaling(): Promise<void> {
-  const externalUrl = process.env.BENCH_DATABASE_URL || undefined;
+/** `externalUrl`: a server where scratch databases may be made; without it, the embedded one. */
+export async function benchScaling(
+  externalUrl = process.env.BENCH_DATABASE_URL || undefined,
+): Promise<void> {
   const opened: Opened[] = [];
   try {
     for (const size of sizes) opened.push(await open(size, externalUrl));
