@@ -16,7 +16,7 @@ import { haptic, showToast } from '../../ui/feedback';
 import { Input } from '../../ui/Input';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
-import LoadingScreen from './LoadingScreen';
+import LoadingScreen from '../../ui/LoadingScreen';
 
 export const deletionWarning =
   'Seu perfil, posts, comentarios, curtidas, seguidores, notificacoes, convites e fotos serao apagados para sempre. Essa acao nao pode ser desfeita.';

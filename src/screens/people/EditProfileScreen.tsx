@@ -1,6 +1,6 @@
 import { useAuth } from '../../session/AuthContext';
 import EditProfileForm from './EditProfileForm';
-import LoadingScreen from './LoadingScreen';
+import LoadingScreen from '../../ui/LoadingScreen';
 
 /** Waits for the session's profile, then edits it. */
 export default function EditProfileScreen() {

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,14 +20,14 @@ import type { InviteWithClaimer, LineageEntry, ProfileSummary } from '../../serv
 import { useAuth } from '../../session/AuthContext';
 import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
-import { errorMessage } from '../../services/errorMessage';
 import { haptic, showToast } from '../../ui/feedback';
 import { memberMessage } from '../../ui/errorTexts';
 import { fromNow } from '../../ui/relativeTime';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
-import LoadingScreen from './LoadingScreen';
+import LoadingScreen from '../../ui/LoadingScreen';
+import { useLatestLoad } from '../../ui/useLatestLoad';
 import { shareMessage } from './shareMessage';
 import StatBlock from './StatBlock';
 
@@ -50,46 +50,35 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
   const [codes, setCodes] = useState<InviteWithClaimer[]>([]);
   const [inviter, setInviter] = useState<ProfileSummary | null>(null);
   const [network, setNetwork] = useState<LineageEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [generating, setGenerating] = useState(false);
-
-  const latestLoad = useRef(0);
   const generatingRef = useRef(false);
-  const mounted = useRef(true);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async () => {
-    if (!myId) return;
-    const ticket = ++latestLoad.current;
-    const isLatest = () => mounted.current && ticket === latestLoad.current;
-    try {
-      const [nextStats, nextCodes, nextInviter, nextNetwork] = await Promise.all([
-        getInviteStats(myId),
-        getMyCodes(myId),
-        getMyInviter(myId),
-        getInviteLineage(myId),
-      ]);
-      if (!isLatest()) return;
-      setStats(nextStats);
-      setCodes(nextCodes);
-      setInviter(nextInviter);
-      setNetwork(nextNetwork);
-    } catch (error) {
-      console.error('invite load failed:', errorMessage(error));
-    } finally {
-      if (isLatest()) {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    }
-  }, [myId]);
+  const {
+    loading,
+    refreshing,
+    reload: load,
+    refresh: handleRefresh,
+    mounted,
+  } = useLatestLoad(
+    useCallback(
+      async (isLatest: () => boolean) => {
+        const [nextStats, nextCodes, nextInviter, nextNetwork] = await Promise.all([
+          getInviteStats(myId),
+          getMyCodes(myId),
+          getMyInviter(myId),
+          getInviteLineage(myId),
+        ]);
+        if (!isLatest()) return;
+        setStats(nextStats);
+        setCodes(nextCodes);
+        setInviter(nextInviter);
+        setNetwork(nextNetwork);
+      },
+      [myId],
+    ),
+    'invite load failed:',
+    Boolean(myId),
+  );
 
   // Runs on every focus, and again while focused when the signed-in member changes.
   useFocusEffect(
@@ -97,11 +86,6 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
       void load();
     }, [load]),
   );
-
-  const handleRefresh = useCallback(() => {
-    setRefreshing(true);
-    void load();
-  }, [load]);
 
   const handleGenerate = async () => {
     if (generatingRef.current || !stats?.canGenerate) return;

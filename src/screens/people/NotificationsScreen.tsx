@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -20,14 +20,14 @@ import {
   markAllAsRead,
   markAsRead,
 } from '../../services/notifications';
-import { errorMessage } from '../../services/errorMessage';
 import { haptic } from '../../ui/feedback';
 import { Avatar } from '../../ui/Avatar';
 import { fromNow } from '../../ui/relativeTime';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { colors, spacing, typography } from '../../ui/theme';
 import type { GlyphName } from './CircleButton';
-import LoadingScreen from './LoadingScreen';
+import LoadingScreen from '../../ui/LoadingScreen';
+import { useLatestLoad } from '../../ui/useLatestLoad';
 
 type TypeLook = { icon: GlyphName; color: string; text: string };
 
@@ -64,49 +64,24 @@ export default function NotificationsScreen({
 }: TabStackScreenProps<'NotificationsHome'>) {
   const insets = useSafeAreaInsets();
   const [notifications, setNotifications] = useState<NotificationWithContext[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const latestLoad = useRef(0);
-  const mounted = useRef(true);
   // Rows deleted here stay away even when a load that started before the deletion lands later.
   const deleting = useRef(new Set<string>());
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    const isLatest = () => mounted.current && ticket === latestLoad.current;
-    try {
+  const { loading, refreshing, reload, refresh } = useLatestLoad(
+    useCallback(async (isLatest: () => boolean) => {
       const received = await getNotifications();
       if (!isLatest()) return;
       setNotifications(received.filter((item) => !deleting.current.has(item.id)));
       if (received.some((item) => !item.read)) ignoreFailure(markAllAsRead());
-    } catch (error) {
-      console.error('getNotifications failed:', errorMessage(error));
-    } finally {
-      if (isLatest()) {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    }
-  }, []);
+    }, []),
+    'getNotifications failed:',
+  );
 
   useFocusEffect(
     useCallback(() => {
-      void load();
-    }, [load]),
+      void reload();
+    }, [reload]),
   );
-
-  const handleRefresh = useCallback(() => {
-    setRefreshing(true);
-    void load();
-  }, [load]);
 
   const handlePress = useCallback(
     (notification: NotificationWithContext) => {
@@ -167,7 +142,7 @@ export default function NotificationsScreen({
         refreshControl={
           <ListRefreshControl
             refreshing={refreshing}
-            onRefresh={handleRefresh}
+            onRefresh={refresh}
             tintColor={colors.accent}
             colors={[colors.accent]}
           />

@@ -28,7 +28,8 @@ import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import { toggleLikeIn } from '../posts/likeCounts';
 import CircleButton from './CircleButton';
-import LoadingScreen from './LoadingScreen';
+import LoadingScreen from '../../ui/LoadingScreen';
+import { useLatestLoad } from '../../ui/useLatestLoad';
 import { MemberSafetyActions } from './MemberSafetyActions';
 import { readProfileRow } from './readProfileRow';
 
@@ -57,41 +58,26 @@ export default function ProfileScreen({
   const [shownProfile, setShownProfile] = useState<Profile | null>(null);
   const [posts, setPosts] = useState<FullPost[]>([]);
   const [likedMap, setLikedMap] = useState<LikedMap>({});
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [counters, setCounters] = useState<Counters>(noCounters);
   const [following, setFollowing] = useState(false);
   const [followBusy, setFollowBusy] = useState(false);
   // A block between the two members, either way: the profile is not shown.
   const [unavailable, setUnavailable] = useState(false);
 
-  // Loads are never cancelled, so each takes a number and only the latest one may store: an
-  // answer that arrives after a newer load started (focus and pull-to-refresh, another member
-  // shown, the own profile saved) never overwrites the newer one.
-  const latestLoad = useRef(0);
   // A follow toggle answered after a load read the follow state makes that read stale.
   const followChanges = useRef(0);
   const followRunning = useRef(false);
   const shownIdRef = useRef(shownId);
-  const mounted = useRef(true);
 
   useEffect(() => {
     shownIdRef.current = shownId;
   }, [shownId]);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadProfile = useCallback(async () => {
-    if (!myId) return;
-    const ticket = ++latestLoad.current;
-    const followChangesAtStart = followChanges.current;
-    const isLatest = () => mounted.current && ticket === latestLoad.current;
-    try {
+  // Only the latest load stores: an answer that arrives after a newer load started (focus and
+  // pull-to-refresh, another member shown, the own profile saved) never overwrites the newer one.
+  const loadProfile = useCallback(
+    async (isLatest: () => boolean) => {
+      const followChangesAtStart = followChanges.current;
       const blocked = !isOwn && (await isBlockedWith(shownId));
       if (!isLatest()) return;
       setUnavailable(blocked);
@@ -123,27 +109,23 @@ export default function ProfileScreen({
         if (!isLatest() || followChanges.current !== followChangesAtStart) return;
         setFollowing(follows);
       }
-    } catch (error) {
-      console.error('loadProfile failed:', errorMessage(error));
-    } finally {
-      if (isLatest()) {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    }
-  }, [isOwn, myId, ownProfile, shownId]);
+    },
+    [isOwn, myId, ownProfile, shownId],
+  );
+  const {
+    loading,
+    refreshing,
+    reload,
+    refresh: handleRefresh,
+    mounted,
+  } = useLatestLoad(loadProfile, 'loadProfile failed:', Boolean(myId));
 
   // Runs on every focus, and again while focused when the member shown or the own profile changes.
   useFocusEffect(
     useCallback(() => {
-      void loadProfile();
-    }, [loadProfile]),
+      void reload();
+    }, [reload]),
   );
-
-  const handleRefresh = useCallback(() => {
-    setRefreshing(true);
-    void loadProfile();
-  }, [loadProfile]);
 
   const handleFollow = useCallback(async () => {
     if (followRunning.current || !myId) return;
@@ -165,7 +147,7 @@ export default function ProfileScreen({
       followRunning.current = false;
       if (mounted.current) setFollowBusy(false);
     }
-  }, [myId, shownId]);
+  }, [mounted, myId, shownId]);
 
   const handleLikeToggle = useCallback((postId: string, liked: boolean) => {
     setLikedMap((held) => ({ ...held, [postId]: liked }));
@@ -373,7 +355,7 @@ export default function ProfileScreen({
           myId={myId}
           memberId={shownId}
           username={shownProfile.username}
-          onBlocked={() => void loadProfile()}
+          onBlocked={() => void reload()}
         />
       ) : null}
 

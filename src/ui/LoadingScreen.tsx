@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from '../../ui/theme';
+import { colors } from './theme';
 
 /** What a screen shows until its first load has ended. */
 export default function LoadingScreen() {
