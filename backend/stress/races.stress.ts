@@ -11,8 +11,9 @@ import {
   randomCode,
   refusedCode,
   registrationClosed,
-  signUpUser,
   startNetwork,
+  trySignUp,
+  countAccounts,
   uniqueName,
   writeSignUpProfile,
   type Member,
@@ -147,22 +148,31 @@ describe('invitation races at scale', () => {
     await net?.close();
   });
 
-  test('50 sign-ups racing for one code make one profile', async () => {
+  test('50 sign-ups racing for one code make one account, which becomes the one profile', async () => {
     const code = await generateCode(founder);
-    const users = await Promise.all(Array.from({ length: 50 }, () => signUpUser(net, code)));
-    const writes = await Promise.all(
-      users.map((u) => writeSignUpProfile(u, uniqueName('corrida'))),
-    );
-    const winners = writes.filter((w) => !w.error);
+    const tries = await Promise.all(Array.from({ length: 50 }, () => trySignUp(net, code)));
+    const winners = tries.filter((t) => !t.answer.error);
     assert.equal(winners.length, 1);
-    for (const w of writes.filter((x) => x.error)) assert.equal(w.error?.message, refusedCode);
+    for (const t of tries.filter((x) => x.answer.error)) {
+      assert.equal(t.answer.error?.message, refusedCode);
+      assert.equal(t.answer.data.session, null);
+    }
+    assert.equal(
+      await countAccounts(
+        net,
+        tries.map((t) => t.email),
+      ),
+      1,
+    );
+    const winner = { id: winners[0].answer.data.user!.id, client: winners[0].client };
+    must(await writeSignUpProfile(winner, uniqueName('corrida')));
     const { rows } = await net.server.db.query<{ used_by: string }>(
       'select used_by from public.user_invites where code = $1',
       [code],
     );
-    assert.equal(rows[0].used_by, users[writes.findIndex((w) => !w.error)].id);
+    assert.equal(rows[0].used_by, winner.id);
     assert.equal(await countProfiles(net), 2);
-    printFigures('races one code', { 'sign-ups racing': 50, 'profiles made': 1 });
+    printFigures('races one code', { 'sign-ups racing': 50, 'accounts made': 1 });
   });
 
   test('30 generations at once by one member with 2 places make 2 codes', async () => {
@@ -187,11 +197,24 @@ describe('invitation races at scale', () => {
        returning code`,
       [Array.from({ length: racers }, randomCode), fillers.slice(0, racers), racers],
     );
-    const users = await Promise.all(codes.rows.map(({ code }) => signUpUser(net, code)));
-    const writes = await Promise.all(users.map((u) => writeSignUpProfile(u, uniqueName('tarde'))));
-    assert.equal(writes.filter((w) => !w.error).length, 10);
-    for (const w of writes.filter((x) => x.error))
-      assert.equal(w.error?.message, registrationClosed);
+    const tries = await Promise.all(codes.rows.map(({ code }) => trySignUp(net, code)));
+    const admitted = tries.filter((t) => !t.answer.error);
+    assert.equal(admitted.length, 10);
+    for (const t of tries.filter((x) => x.answer.error))
+      assert.equal(t.answer.error?.message, registrationClosed);
+    assert.equal(
+      await countAccounts(
+        net,
+        tries.map((t) => t.email),
+      ),
+      10,
+    );
+    const writes = await Promise.all(
+      admitted.map((t) =>
+        writeSignUpProfile({ id: t.answer.data.user!.id, client: t.client }, uniqueName('tarde')),
+      ),
+    );
+    for (const w of writes) assert.equal(w.error, null);
     assert.equal(await countProfiles(net), 100);
     const claimed = await net.server.db.query<{ n: number }>(
       'select count(*)::int n from public.user_invites where used_by is not null and code = any($1)',
@@ -203,5 +226,49 @@ describe('invitation races at scale', () => {
       places: 10,
       'members at the end': 100,
     });
+  });
+});
+
+describe('whole registrations racing', () => {
+  let net: Network;
+  let founder: Member;
+
+  before(async () => {
+    net = await startNetwork();
+    founder = await createMember(net, 'anfitria');
+  });
+  after(async () => {
+    await net?.close();
+  });
+
+  test('racing sign-ups, profile writes and claims for ten codes: one member per code', async () => {
+    must(await net.admin.from('profiles').update({ invite_limit: 20 }).eq('id', founder.id));
+    const codes = await Promise.all(Array.from({ length: 10 }, () => generateCode(founder)));
+    // Each code is wanted by five visitors, who write their profile and claim as soon as
+    // their account exists, while the others are still signing up.
+    const outcomes = await Promise.all(
+      codes.flatMap((code) =>
+        Array.from({ length: 5 }, async () => {
+          const t = await trySignUp(net, code);
+          if (t.answer.error) return { code, refused: t.answer.error.message };
+          const actor = { id: t.answer.data.user!.id, client: t.client };
+          must(await writeSignUpProfile(actor, uniqueName('junto')));
+          const claimed = must(await t.client.rpc('claim_invite', { code_text: code }));
+          return { code, member: actor.id, claimed };
+        }),
+      ),
+    );
+    for (const code of codes) {
+      const mine = outcomes.filter((o) => o.code === code);
+      const members = mine.filter((o) => 'member' in o);
+      assert.equal(members.length, 1, code);
+      assert.equal(members[0].claimed, true);
+      for (const o of mine.filter((x) => 'refused' in x)) assert.equal(o.refused, refusedCode);
+    }
+    const orphans = await net.server.db.query<{ n: number }>(
+      `select count(*)::int n from auth.users u
+       where not exists (select 1 from public.profiles p where p.id = u.id)`,
+    );
+    assert.equal(orphans.rows[0].n, 0, 'no account is left without a profile');
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -14,6 +15,8 @@ import {
   register,
   signUpUser,
   startNetwork,
+  trySignUp,
+  countAccounts,
   uniqueName,
   writeSignUpProfile,
   type Member,
@@ -114,9 +117,15 @@ describe('joining with an invitation code', () => {
           email,
           password: 'senha-de-teste-1',
           email_confirm: true,
-          user_metadata: code === undefined ? {} : { invite_code: code },
         }),
       );
+      if (code !== undefined) {
+        must(
+          await net.admin.auth.admin.updateUserById(user!.id, {
+            user_metadata: { invite_code: code },
+          }),
+        );
+      }
       must(await visitor.auth.signInWithPassword({ email, password: 'senha-de-teste-1' }));
       const { error } = await writeSignUpProfile(
         { id: user!.id, client: visitor },
@@ -143,7 +152,39 @@ describe('joining with an invitation code', () => {
     const loser = writes.findIndex((w) => w.error);
     assert.equal((await invite(net, codes[loser])).used_by, null);
     assert.equal((await invite(net, codes[1 - loser])).used_by, users[1 - loser].id);
-    must(await net.admin.from('user_invites').delete().eq('code', codes[loser]));
+    // The code stays the loser's: nobody else can sign up with it, and a retry claims it.
+    const other = await trySignUp(net, codes[loser]);
+    assert.equal(other.answer.error?.message, refusedCode);
+    must(await writeSignUpProfile(users[loser], uniqueName('outro')));
+    assert.equal((await invite(net, codes[loser])).used_by, users[loser].id);
+  });
+
+  test('a code held by an unfinished sign-up is free again once the hold lapses', async () => {
+    const code = await generateCode(founder);
+    const stalled = await signUpUser(net, code);
+    await net.server.db.query(
+      `update private.signup_reservations set reserved_at = now() - interval '16 minutes'
+       where user_id = $1`,
+      [stalled.id],
+    );
+    const joiner = await register(net, code);
+    assert.equal((await invite(net, code)).used_by, joiner.id);
+    const late = await writeSignUpProfile(stalled, uniqueName('atrasado'));
+    assert.equal(late.error?.message, refusedCode);
+  });
+
+  test('no claim takes a code that a sign-up in progress holds', async () => {
+    const code = await generateCode(founder);
+    const holder = await signUpUser(net, code);
+    const operatorMade = await createMember(net, 'pega_codigo');
+    must(await operatorMade.client.auth.updateUser({ data: { invite_code: code } }));
+    assert.equal(must(await operatorMade.client.rpc('claim_invite', { code_text: code })), false);
+    assert.deepEqual(must(await net.anon.rpc('validate_invite', { code_text: code })), [
+      { valid: true, owner_username: founder.username },
+    ]);
+    must(await writeSignUpProfile(holder, uniqueName('dono')));
+    assert.equal(must(await holder.client.rpc('claim_invite', { code_text: code })), true);
+    assert.equal((await invite(net, code)).used_by, holder.id);
   });
 
   test('validate_invite answers whether a code is active and whose it is', async () => {
@@ -284,15 +325,64 @@ describe('the member cap', () => {
     await net?.close();
   });
 
-  test('20 sign-ups racing for one code make one profile', async () => {
+  test('of 20 sign-ups racing for one code, one makes an account and the rest none', async () => {
     const code = await generateCode(founder);
-    const users = await Promise.all(Array.from({ length: 20 }, () => signUpUser(net, code)));
-    const writes = await Promise.all(users.map((u) => writeSignUpProfile(u, uniqueName('racer'))));
-    const winners = users.filter((_, i) => !writes[i].error);
+    const tries = await Promise.all(Array.from({ length: 20 }, () => trySignUp(net, code)));
+    const winners = tries.filter((t) => !t.answer.error);
     assert.equal(winners.length, 1);
-    for (const w of writes.filter((x) => x.error)) assert.equal(w.error?.message, refusedCode);
-    assert.equal((await invite(net, code)).used_by, winners[0].id);
+    for (const t of tries.filter((x) => x.answer.error)) {
+      assert.equal(t.answer.error?.message, refusedCode);
+      assert.equal(t.answer.error?.status, 400);
+      assert.equal(t.answer.data.user, null);
+    }
+    assert.equal(
+      await countAccounts(
+        net,
+        tries.map((t) => t.email),
+      ),
+      1,
+    );
+    const winner = { id: winners[0].answer.data.user!.id, client: winners[0].client };
+    must(await writeSignUpProfile(winner, uniqueName('racer')));
+    assert.equal((await invite(net, code)).used_by, winner.id);
     assert.equal(await countProfiles(net), 2);
+  });
+
+  test('when the sign-up check runs apart from the account insert, the insert still refuses', async () => {
+    // As on a hosted project whose auth server may run the hook in its own transaction: both
+    // racers pass the check, then only the first account is stored.
+    const code = await generateCode(founder);
+    const event = (id: string) =>
+      JSON.stringify({ user: { id, user_metadata: { invite_code: code } } });
+    const ids = [randomUUID(), randomUUID()];
+    for (const id of ids) {
+      const checked = await net.server.db.query<{ answer: unknown }>(
+        'select private.before_user_created($1::jsonb) answer',
+        [event(id)],
+      );
+      assert.deepEqual(checked.rows[0].answer, {});
+    }
+    const insert = (id: string) =>
+      net.server.db.transaction(async (tx) => {
+        await tx.query("select set_config('role', 'supabase_auth_admin', true)");
+        await tx.query(
+          `insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, $3::jsonb)`,
+          [id, `${uniqueName('apart')}@example.test`, JSON.stringify({ invite_code: code })],
+        );
+      });
+    await insert(ids[0]);
+    await assert.rejects(insert(ids[1]), (err: Error & { code?: string }) => {
+      assert.equal(err.code, 'P0001');
+      assert.equal(err.message, refusedCode);
+      return true;
+    });
+    const stored = await net.server.db.query('select 1 from auth.users where id = any($1)', [ids]);
+    assert.equal(stored.rowCount, 1);
+    await net.server.db.query('delete from auth.users where id = $1', [ids[0]]);
+    assert.deepEqual(must(await net.anon.rpc('validate_invite', { code_text: code })), [
+      { valid: true, owner_username: founder.username },
+    ]);
+    must(await net.admin.from('user_invites').delete().eq('code', code));
   });
 
   test('30 sign-ups racing for the last 5 places leave exactly 100 members', async () => {
@@ -304,11 +394,26 @@ describe('the member cap', () => {
        returning code`,
       [Array.from({ length: 30 }, randomCode), fillers.slice(0, 30)],
     );
-    const users = await Promise.all(codes.rows.map(({ code }) => signUpUser(net, code)));
-    const writes = await Promise.all(users.map((u) => writeSignUpProfile(u, uniqueName('late'))));
-    assert.equal(writes.filter((w) => !w.error).length, 5);
-    for (const w of writes.filter((x) => x.error))
-      assert.equal(w.error?.message, registrationClosed);
+    const tries = await Promise.all(codes.rows.map(({ code }) => trySignUp(net, code)));
+    const admitted = tries.filter((t) => !t.answer.error);
+    assert.equal(admitted.length, 5);
+    for (const t of tries.filter((x) => x.answer.error)) {
+      assert.equal(t.answer.error?.message, registrationClosed);
+      assert.equal(t.answer.error?.status, 403);
+    }
+    assert.equal(
+      await countAccounts(
+        net,
+        tries.map((t) => t.email),
+      ),
+      5,
+    );
+    const writes = await Promise.all(
+      admitted.map((t) =>
+        writeSignUpProfile({ id: t.answer.data.user!.id, client: t.client }, uniqueName('late')),
+      ),
+    );
+    for (const w of writes) assert.equal(w.error, null);
     assert.equal(await countProfiles(net), 100);
     const { count } = await net.admin
       .from('user_invites')

@@ -104,6 +104,27 @@ export async function signUpUser(net: Network, code?: string): Promise<Actor & {
   return { id: user.id, client };
 }
 
+/** A visitor's sign-up with `code`, as the app makes it, whatever it answers. */
+export async function trySignUp(net: Network, code: string) {
+  const client = clientFor(net.server);
+  const email = `${uniqueName('user')}@example.test`;
+  const answer = await client.auth.signUp({
+    email,
+    password,
+    options: { data: { invite_code: code } },
+  });
+  return { email, client, answer };
+}
+
+/** How many accounts exist with these e-mail addresses. */
+export async function countAccounts(net: Network, emails: string[]): Promise<number> {
+  const r = await net.server.db.query<{ n: number }>(
+    'select count(*)::int n from auth.users where email = any($1)',
+    [emails],
+  );
+  return r.rows[0].n;
+}
+
 /** The profile write of a sign-up, as the app makes it: an upsert by the new user. */
 export function writeSignUpProfile(actor: Actor & { id: string }, username: string) {
   return actor.client
