@@ -8,7 +8,6 @@ import {
   countProfiles,
   createMember,
   generateCode,
-  must,
   randomCode,
   refusedCode,
   register,

@@ -1,12 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendJson } from '../http';
+import { ApiError, sendJson } from '../http';
 import type { ServerContext } from '../server';
-import { randomUUID } from 'node:crypto';
 
 import { optionalObject, optionalString, readJsonObject } from './body';
 import { normaliseEmail } from './email';
-import { ApiError } from '../http';
 import { authError } from './errors';
 import { clientAddress, takeSignUpSlot } from './limits';
 import { checkPasswordRules, hashPassword } from './passwords';

@@ -31,6 +31,7 @@ function appendNew(held: FullPost[], page: FullPost[]): FullPost[] {
 
 /** Scrolled no further than this from the top, the member is reading the newest posts. */
 const nearTop = 120;
+const keepNoCardInPlace = { disabled: true };
 
 export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome'>) {
   const { user } = useAuth();
@@ -58,6 +59,9 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   const leftAtOffset = useRef(0);
   const heldIds = useRef(new Set<string>());
   const [scrollRequest, setScrollRequest] = useState<{ offset: number } | null>(null);
+  // While the newest post is being brought into view, the list must not hold its old first card
+  // in place: a correction landing after the scroll would push the new post above the top again.
+  const [showingNewest, setShowingNewest] = useState(false);
 
   useEffect(() => {
     heldIds.current = new Set(posts.map((post) => post.id));
@@ -93,7 +97,10 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         if (replace) {
           const newest = data[0];
           const arrived = newest !== undefined && !heldIds.current.has(newest.id);
-          if (arrived && (leftAtOffset.current <= nearTop || newest.user_id === userId)) {
+          const toNewest =
+            arrived && (leftAtOffset.current <= nearTop || newest.user_id === userId);
+          setShowingNewest(toNewest);
+          if (toNewest) {
             setScrollRequest({ offset: 0 });
           } else if (leftAtOffset.current > 0) {
             setScrollRequest({ offset: leftAtOffset.current });
@@ -174,6 +181,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         ref={list}
         testID="feed-list"
         data={posts}
+        maintainVisibleContentPosition={showingNewest ? keepNoCardInPlace : undefined}
         onScroll={handleScroll}
         scrollEventThrottle={100}
         keyExtractor={(post) => post.id}
