@@ -3,7 +3,6 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
-  ActivityIndicator,
   StyleSheet,
   Text,
   View,
@@ -17,6 +16,7 @@ import type { FullPost, LikedMap } from '../../services/models';
 import { checkUserLikes, getFeed } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
+import LoadingScreen from '../../ui/LoadingScreen';
 import { colors, spacing, typography } from '../../ui/theme';
 import { usePostCards } from './usePostCards';
 
@@ -162,13 +162,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
 
   const renderItem = usePostCards(navigation, likedMap, setLikedMap, setPosts);
 
-  if (loading) {
-    return (
-      <View style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.accent} />
-      </View>
-    );
-  }
+  if (loading) return <LoadingScreen />;
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
@@ -216,12 +210,6 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg.primary },
-  centered: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.bg.primary,
-  },
   header: {
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { checkUserLikes } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import { useLatestLoad } from '../../ui/useLatestLoad';
 import { countLabel } from './countLabel';
 import { usePostCards } from './usePostCards';
 
@@ -23,47 +24,34 @@ export default function HashtagScreen({ navigation, route }: TabStackScreenProps
   const [hashtag, setHashtag] = useState<Hashtag | null>(null);
   const [posts, setPosts] = useState<FullPost[]>([]);
   const [likedMap, setLikedMap] = useState<LikedMap>({});
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   // Only the latest load may fill the screen: an earlier one answering late is dropped.
-  const loadTicket = useRef(0);
-
-  const loadPosts = useCallback(async () => {
-    const ticket = ++loadTicket.current;
-    try {
-      const page = await getPostsByHashtag(tag);
-      if (ticket !== loadTicket.current) return;
-      setHashtag(page.hashtag);
-      setPosts(page.posts);
-      const likes =
-        page.posts.length > 0 && userId
-          ? await checkUserLikes(
-              page.posts.map((post) => post.id),
-              userId,
-            )
-          : {};
-      if (ticket !== loadTicket.current) return;
-      setLikedMap(likes);
-    } catch (error) {
-      console.error('Hashtag error:', error);
-    } finally {
-      if (ticket === loadTicket.current) {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    }
-  }, [tag, userId]);
+  const { loading, refreshing, reload, refresh } = useLatestLoad(
+    useCallback(
+      async (isLatest: () => boolean) => {
+        const page = await getPostsByHashtag(tag);
+        if (!isLatest()) return;
+        setHashtag(page.hashtag);
+        setPosts(page.posts);
+        const likes =
+          page.posts.length > 0 && userId
+            ? await checkUserLikes(
+                page.posts.map((post) => post.id),
+                userId,
+              )
+            : {};
+        if (!isLatest()) return;
+        setLikedMap(likes);
+      },
+      [tag, userId],
+    ),
+    'Hashtag error:',
+  );
 
   useFocusEffect(
     useCallback(() => {
-      void loadPosts();
-    }, [loadPosts]),
+      void reload();
+    }, [reload]),
   );
-
-  const handleRefresh = useCallback(() => {
-    setRefreshing(true);
-    void loadPosts();
-  }, [loadPosts]);
 
   const renderItem = usePostCards(navigation, likedMap, setLikedMap, setPosts);
 
@@ -112,7 +100,7 @@ export default function HashtagScreen({ navigation, route }: TabStackScreenProps
           refreshControl={
             <ListRefreshControl
               refreshing={refreshing}
-              onRefresh={handleRefresh}
+              onRefresh={refresh}
               tintColor={colors.accent}
               colors={[colors.accent]}
             />

@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   StyleSheet,
@@ -37,6 +36,7 @@ import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { memberMessage } from '../../ui/errorTexts';
 import { haptic, showToast } from '../../ui/feedback';
+import LoadingScreen from '../../ui/LoadingScreen';
 import { MentionDropdown } from '../../ui/MentionDropdown';
 import { ReportSheet } from '../../ui/ReportSheet';
 import { colors, spacing, typography } from '../../ui/theme';
@@ -252,13 +252,7 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
     ],
   );
 
-  if (loading) {
-    return (
-      <View style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.accent} />
-      </View>
-    );
-  }
+  if (loading) return <LoadingScreen />;
 
   if (!post) {
     return (
