@@ -25,17 +25,12 @@ import { memberMessage } from '../../ui/errorTexts';
 import { fromNow } from '../../ui/relativeTime';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import { ActiveCodeRow } from './ActiveCodeRow';
 import CircleButton from './CircleButton';
+import { InviteSummary } from './InviteSummary';
 import LoadingScreen from '../../ui/LoadingScreen';
 import { useLatestLoad } from '../../ui/useLatestLoad';
 import { shareMessage } from './shareMessage';
-import StatBlock from './StatBlock';
-
-const gold = '#fccc5c';
-
-function limitLine(inviteLimit: number): string {
-  return `Seu limite: ${inviteLimit} ${inviteLimit === 1 ? 'convite' : 'convites'}`;
-}
 
 function inviteMessage(code: string): string {
   return `Voce foi convidado pro Velmora! Use o codigo ${code} no cadastro.`;
@@ -202,47 +197,7 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
           />
         }
       >
-        {stats.promoClosed ? (
-          <View style={[styles.banner, styles.bannerClosed]} testID="invite-banner">
-            <Ionicons name="lock-closed" size={16} color={colors.text.secondary} />
-            <Text style={styles.bannerClosedText}>
-              {`Promocao encerrada — atingimos ${stats.maxUsers} usuarios`}
-            </Text>
-          </View>
-        ) : (
-          <View style={[styles.banner, styles.bannerOpen]} testID="invite-banner">
-            <Ionicons name="sparkles" size={16} color={colors.accent} />
-            <Text style={styles.bannerOpenText}>
-              {`${stats.totalUsers}/${stats.maxUsers} membros registrados`}
-            </Text>
-          </View>
-        )}
-
-        <LinearGradient
-          colors={['#1a1a2e', '#12121a']}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.card}
-        >
-          <View style={styles.statRow}>
-            <StatBlock
-              label="Disponiveis"
-              value={stats.remainingSlots}
-              valueColor={colors.accent}
-            />
-            <View style={styles.statDivider} />
-            <StatBlock label="Ativos" value={stats.activeCount} />
-            <View style={styles.statDivider} />
-            <StatBlock label="Resgatados" value={stats.usedCount} />
-          </View>
-          <Text style={styles.limitLine}>{limitLine(stats.inviteLimit)}</Text>
-          {stats.inviteLimit === 2 ? (
-            <View style={styles.goldBadge} testID="invite-gold-badge">
-              <Ionicons name="trophy" size={14} color={gold} />
-              <Text style={styles.goldText}>Primeiros 15 membros · convites extras</Text>
-            </View>
-          ) : null}
-        </LinearGradient>
+        <InviteSummary stats={stats} />
 
         <Pressable
           accessibilityRole="button"
@@ -273,35 +228,13 @@ export default function InviteScreen({ navigation }: TabStackScreenProps<'Invite
           <View style={styles.section}>
             <Text style={styles.sectionTitle}>Codigos ativos</Text>
             {activeCodes.map((invite) => (
-              <View key={invite.id} style={styles.codeCard}>
-                <View style={styles.codeInfo}>
-                  <Text style={styles.code} selectable>
-                    {invite.code}
-                  </Text>
-                  <Text style={styles.meta}>Criado {fromNow(invite.created_at)}</Text>
-                </View>
-                <CircleButton
-                  glyph="copy-outline"
-                  label={`Copiar codigo ${invite.code}`}
-                  color={colors.accent}
-                  onPress={() => void handleCopy(invite.code)}
-                  style={styles.codeButton}
-                />
-                <CircleButton
-                  glyph="share-outline"
-                  label={`Compartilhar codigo ${invite.code}`}
-                  color={colors.accent}
-                  onPress={() => void handleShare(invite.code)}
-                  style={styles.codeButton}
-                />
-                <CircleButton
-                  glyph="trash-outline"
-                  label={`Apagar codigo ${invite.code}`}
-                  color={colors.error}
-                  onPress={() => handleDelete(invite.id, invite.code)}
-                  style={styles.codeButton}
-                />
-              </View>
+              <ActiveCodeRow
+                key={invite.id}
+                invite={invite}
+                onCopy={(code) => void handleCopy(code)}
+                onShare={(code) => void handleShare(code)}
+                onDelete={handleDelete}
+              />
             ))}
           </View>
         ) : null}
@@ -400,45 +333,6 @@ const styles = StyleSheet.create({
   },
   title: { ...typography.h3, color: colors.text.primary },
   content: { paddingBottom: 60 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.sm + 2,
-    paddingHorizontal: spacing.md,
-  },
-  bannerClosed: { backgroundColor: colors.bg.card },
-  bannerClosedText: { ...typography.caption, color: colors.text.secondary, fontWeight: '600' },
-  bannerOpen: { backgroundColor: 'rgba(124,92,252,0.08)' },
-  bannerOpenText: { ...typography.caption, color: colors.accent, fontWeight: '600' },
-  card: {
-    marginHorizontal: spacing.md,
-    marginTop: spacing.md,
-    padding: spacing.lg,
-    borderRadius: borderRadius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  statRow: { flexDirection: 'row', alignItems: 'center' },
-  statDivider: { width: 1, alignSelf: 'stretch', backgroundColor: colors.border },
-  limitLine: {
-    ...typography.caption,
-    color: colors.text.secondary,
-    textAlign: 'center',
-    marginTop: spacing.md,
-  },
-  goldBadge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.xs + 2,
-    marginTop: spacing.md,
-    paddingTop: spacing.md,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.border,
-  },
-  goldText: { ...typography.caption, color: gold, fontWeight: '600' },
   generateWrap: { marginHorizontal: spacing.md, marginTop: spacing.md },
   generateButton: {
     flexDirection: 'row',
@@ -466,25 +360,6 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
     textTransform: 'uppercase',
   },
-  codeCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    padding: spacing.md,
-    borderRadius: borderRadius.md,
-    backgroundColor: colors.bg.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  codeInfo: { flex: 1 },
-  code: {
-    fontFamily: 'Courier',
-    fontSize: 20,
-    fontWeight: '700',
-    letterSpacing: 3,
-    color: colors.text.primary,
-  },
-  codeButton: { backgroundColor: colors.bg.secondary },
   meta: { ...typography.small, color: colors.text.muted, marginTop: 2 },
   personRow: {
     flexDirection: 'row',
