@@ -136,7 +136,9 @@ async function toggleLike(s: Session, m: Member, model: Model, random: Random): 
     if (removed.error) return;
     likers.delete(m.id);
     if (authorId === m.id) return;
-    const note = await s.call('remove notification', () =>
+    // The un-like took its notification with it; the app's own removal then finds none.
+    model.notifications.delete(noteKey(authorId, m.id, 'like', postId));
+    await s.call('remove notification', () =>
       m.client
         .from('notifications')
         .delete({ count: 'exact' })
@@ -145,7 +147,6 @@ async function toggleLike(s: Session, m: Member, model: Model, random: Random): 
         .eq('type', 'like')
         .eq('post_id', postId),
     );
-    if (!note.error) model.notify(noteKey(authorId, m.id, 'like', postId), -(note.count ?? 0));
     return;
   }
   const added = await s.call('like', () =>
