@@ -1,9 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as ImagePicker from 'expo-image-picker';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Image,
   Keyboard,
@@ -25,22 +23,14 @@ import { haptic, showToast } from '../../ui/feedback';
 import { memberMessage } from '../../ui/errorTexts';
 import { MentionDropdown } from '../../ui/MentionDropdown';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import { ComposerToolbar } from './ComposerToolbar';
 import { useKeyboardHeight } from './useKeyboardHeight';
 import { useMentionField } from './useMentionField';
 import { useNativeDriver } from '../../ui/nativeDriver';
 
 const textLimit = 500;
-const warningThreshold = 50;
-const warningColor = '#fccc5c';
 const fadeInMs = 250;
 const focusDelayMs = 400;
-
-/** Colour of the counter of characters left. */
-function counterColor(left: number): string {
-  if (left <= 0) return colors.error;
-  if (left <= warningThreshold) return warningColor;
-  return colors.text.muted;
-}
 
 export default function CreatePostScreen({ navigation }: AppStackScreenProps<'CreatePost'>) {
   const { user, profile } = useAuth();
@@ -236,66 +226,16 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
         />
       ) : null}
 
-      <View style={styles.toolbar}>
-        <Pressable
-          onPress={() => void handlePickGallery()}
-          disabled={publishing}
-          accessibilityRole="button"
-          accessibilityLabel="Galeria"
-          accessibilityState={{ disabled: publishing }}
-          style={styles.toolButton}
-        >
-          <Ionicons name="image-outline" size={24} color={colors.accent} />
-        </Pressable>
-        <Pressable
-          onPress={() => void handlePickCamera()}
-          disabled={publishing}
-          accessibilityRole="button"
-          accessibilityLabel="Camera"
-          accessibilityState={{ disabled: publishing }}
-          style={styles.toolButton}
-        >
-          <Ionicons name="camera-outline" size={24} color={colors.accent} />
-        </Pressable>
-        <View style={styles.separator} />
-        <Text
-          testID="characters-left"
-          accessibilityLabel={`${charactersLeft} caracteres restantes`}
-          style={[styles.counter, { color: counterColor(charactersLeft) }]}
-        >
-          {charactersLeft}
-        </Text>
-        <View style={styles.spacer} />
-        <Pressable
-          onPress={() => void handlePost()}
-          disabled={publishDisabled}
-          accessibilityRole="button"
-          accessibilityLabel="Publicar"
-          accessibilityState={{ disabled: publishDisabled, busy: publishing }}
-        >
-          {publishing ? (
-            <View style={[styles.publish, styles.publishBusy]}>
-              <ActivityIndicator size="small" color="#fff" />
-              <Text style={styles.publishLabel}>{statusText || 'Postando...'}</Text>
-            </View>
-          ) : canPublish ? (
-            <LinearGradient
-              colors={['#9d84fd', '#7c5cfc']}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 0 }}
-              style={styles.publish}
-            >
-              <Ionicons name="send" size={14} color="#fff" />
-              <Text style={styles.publishLabel}>Publicar</Text>
-            </LinearGradient>
-          ) : (
-            <View testID="publish-flat" style={[styles.publish, styles.publishFlat]}>
-              <Ionicons name="send" size={14} color={colors.text.muted} />
-              <Text style={[styles.publishLabel, styles.publishLabelIdle]}>Publicar</Text>
-            </View>
-          )}
-        </Pressable>
-      </View>
+      <ComposerToolbar
+        publishing={publishing}
+        charactersLeft={charactersLeft}
+        canPublish={canPublish}
+        publishDisabled={publishDisabled}
+        statusText={statusText}
+        onGallery={() => void handlePickGallery()}
+        onCamera={() => void handlePickCamera()}
+        onPublish={() => void handlePost()}
+      />
     </Animated.View>
   );
 }
@@ -363,30 +303,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  toolbar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.border,
-    backgroundColor: colors.bg.secondary,
-  },
-  toolButton: { padding: spacing.xs },
-  separator: { width: 1, height: 20, backgroundColor: colors.border, marginHorizontal: spacing.xs },
-  counter: { ...typography.caption, fontWeight: '600' },
-  spacer: { flex: 1 },
-  publish: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: borderRadius.full,
-  },
-  publishBusy: { backgroundColor: colors.accent },
-  publishFlat: { backgroundColor: '#2a2a40' },
-  publishLabel: { color: '#fff', fontSize: 14, fontWeight: '700' },
-  publishLabelIdle: { color: colors.text.muted },
 });
