@@ -2,15 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppStackScreenProps } from '../../app/navigation/types';
@@ -18,12 +10,12 @@ import { pickImage, uploadImage } from '../../services/media';
 import type { Profile } from '../../services/models';
 import type { AuthContextValue } from '../../session/AuthContext';
 import { showAlert } from '../../ui/alert';
-import { Avatar } from '../../ui/Avatar';
 import { haptic, showToast } from '../../ui/feedback';
 import { memberMessage } from '../../ui/errorTexts';
 import { Input } from '../../ui/Input';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
+import { AvatarPicker, CoverPicker } from './ProfilePicturePickers';
 
 const fieldLimits = { displayName: 40, statusText: 100, bio: 160 } as const;
 
@@ -180,66 +172,18 @@ export default function EditProfileForm({ profile, userId, updateProfile }: Edit
         showsVerticalScrollIndicator={false}
         contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xxl }}
       >
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={coverUrl ? 'Trocar capa' : 'Adicionar capa'}
-          accessibilityState={{ disabled: coverUploading, busy: coverUploading }}
-          disabled={coverUploading}
-          onPress={() => void handlePickImage('cover')}
-          style={styles.cover}
-        >
-          {coverUrl ? (
-            <Image
-              source={{ uri: coverUrl }}
-              resizeMode="cover"
-              style={StyleSheet.absoluteFill}
-              testID="edit-cover-image"
-            />
-          ) : (
-            <LinearGradient
-              colors={['#1a1a2e', '#12121a', '#0a0a0f']}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={StyleSheet.absoluteFill}
-            />
-          )}
-          <View style={styles.veil}>
-            {coverUploading ? (
-              <ActivityIndicator color="#fff" testID="cover-uploading" />
-            ) : (
-              <View style={styles.coverPill}>
-                <Ionicons name="camera" size={16} color="#fff" />
-                <Text style={styles.coverPillText}>
-                  {coverUrl ? 'Trocar capa' : 'Adicionar capa'}
-                </Text>
-              </View>
-            )}
-          </View>
-        </Pressable>
+        <CoverPicker
+          coverUrl={coverUrl}
+          uploading={coverUploading}
+          onPick={() => void handlePickImage('cover')}
+        />
 
-        <View style={styles.avatarArea}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Trocar foto do perfil"
-            accessibilityState={{ disabled: avatarUploading, busy: avatarUploading }}
-            disabled={avatarUploading}
-            onPress={() => void handlePickImage('avatar')}
-          >
-            {avatarUploading ? (
-              <View style={styles.avatarBusy} testID="avatar-uploading">
-                <ActivityIndicator color={colors.accent} />
-              </View>
-            ) : (
-              <View>
-                <Avatar url={avatarUrl} name={displayName} size={96} style={styles.avatar} />
-                <View style={styles.avatarBadge}>
-                  <Ionicons name="camera" size={14} color="#fff" />
-                </View>
-              </View>
-            )}
-          </Pressable>
-          <Text style={styles.avatarHint}>Toque para alterar foto</Text>
-        </View>
+        <AvatarPicker
+          avatarUrl={avatarUrl}
+          name={displayName}
+          uploading={avatarUploading}
+          onPick={() => void handlePickImage('avatar')}
+        />
 
         <View style={styles.usernameRow}>
           <Ionicons name="at" size={16} color={colors.text.muted} />
@@ -337,53 +281,6 @@ const styles = StyleSheet.create({
   saveButtonDisabled: { backgroundColor: '#2a2a40' },
   saveLabel: { color: '#fff', fontSize: 14, fontWeight: '700' },
   saveLabelDisabled: { color: colors.text.muted },
-  cover: { width: '100%', height: 170, overflow: 'hidden', backgroundColor: colors.bg.secondary },
-  veil: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: 'rgba(0,0,0,0.35)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  coverPill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs + 2,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: borderRadius.full,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-  },
-  coverPillText: { color: '#fff', fontSize: 13, fontWeight: '600' },
-  avatarArea: { alignItems: 'center', marginTop: -48 },
-  avatar: { borderWidth: 3, borderColor: colors.bg.primary },
-  avatarBusy: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.bg.card,
-    borderWidth: 3,
-    borderColor: colors.bg.primary,
-  },
-  avatarBadge: {
-    position: 'absolute',
-    right: 2,
-    bottom: 2,
-    width: 28,
-    height: 28,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.accent,
-    borderWidth: 2,
-    borderColor: colors.bg.primary,
-  },
-  avatarHint: { ...typography.caption, color: colors.text.muted, marginTop: spacing.sm },
   usernameRow: {
     flexDirection: 'row',
     alignItems: 'center',
