@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { pictureRole } from './pictureRole';
 import { colors } from './theme';
 
 export type AvatarProps = {
@@ -26,12 +27,14 @@ export function getInitials(name?: string | null): string {
 
 export function Avatar({ url, name, size = 40, style, accessibilityLabel }: AvatarProps) {
   const geometry = { width: size, height: size, borderRadius: size / 2 };
+  const named = accessibilityLabel !== undefined;
 
   if (url) {
     return (
       <View style={[styles.frame, geometry, style]}>
         <Image
           source={{ uri: url }}
+          {...(named ? pictureRole : {})}
           accessibilityLabel={accessibilityLabel}
           resizeMode="cover"
           style={StyleSheet.absoluteFill}
@@ -42,8 +45,8 @@ export function Avatar({ url, name, size = 40, style, accessibilityLabel }: Avat
 
   return (
     <View
-      accessible={accessibilityLabel !== undefined}
-      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessible={named}
+      accessibilityRole={named ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}
       style={[styles.disc, geometry, style]}
     >

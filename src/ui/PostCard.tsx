@@ -27,6 +27,11 @@ export type PostCardProps = {
   onPrivacyChanged?: (postId: string, isPrivate: boolean) => void;
 };
 
+/** The author row is read as one: its name holds the age and the lock drawn in it. */
+function authorLabel(username: string, age: string, isPrivate: boolean): string {
+  return `Ver perfil de @${username}, ${age}${isPrivate ? ', post privado' : ''}`;
+}
+
 /** A button's name with the count drawn beside it, so that the name holds what is shown. */
 function withCount(action: string, count: number): string {
   return count > 0 ? `${action}, ${count}` : action;
@@ -130,7 +135,11 @@ export function PostCard({
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Ver perfil de @${author?.username ?? ''}`}
+          accessibilityLabel={authorLabel(
+            author?.username ?? '',
+            fromNow(post.created_at),
+            isPrivate,
+          )}
           onPress={onProfilePress}
           style={styles.author}
         >

@@ -10,6 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { pictureRole } from './pictureRole';
 import { borderRadius, colors, spacing } from './theme';
 
 /** The card's content width: the window at start-up less the card's two side margins. */
@@ -78,6 +79,7 @@ export function PostImage({ uri, accessibilityLabel = postPictureLabel }: PostIm
     >
       <Image
         source={{ uri }}
+        {...pictureRole}
         accessibilityLabel={accessibilityLabel}
         resizeMode="cover"
         style={StyleSheet.absoluteFill}

@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import type { FollowListTab } from '../../app/navigation/types';
 import type { Profile } from '../../services/models';
 import { Avatar } from '../../ui/Avatar';
+import { pictureRole } from '../../ui/pictureRole';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
 import CircleButton from './CircleButton';
 
@@ -44,6 +45,7 @@ export function ProfileHeader({
         {coverUrl ? (
           <Image
             source={{ uri: coverUrl }}
+            {...pictureRole}
             accessibilityLabel={`Capa do perfil de @${profile?.username ?? ''}`}
             resizeMode="cover"
             style={StyleSheet.absoluteFill}

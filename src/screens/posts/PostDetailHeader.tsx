@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 
 import type { FullPost } from '../../services/models';
 import { Avatar } from '../../ui/Avatar';
+import { pictureRole } from '../../ui/pictureRole';
 import { postPictureLabel } from '../../ui/PostImage';
 import { PostText } from '../../ui/PostText';
 import { formatDate, fromNow } from '../../ui/relativeTime';
@@ -51,6 +52,7 @@ export function PostDetailHeader({
         <Image
           testID="post-detail-image"
           source={{ uri: post.image_url }}
+          {...pictureRole}
           style={{ width, height: width }}
           resizeMode="cover"
           accessibilityLabel={post.image_description || postPictureLabel}

@@ -106,7 +106,7 @@ describe('PostCard drawing', () => {
     const { onProfilePress } = renderCard(ownPost());
     expect(screen.getByText('@ana')).toBeTruthy();
     expect(screen.getByText('há 5 minutos')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Ver perfil de @ana' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Ver perfil de @ana,/ }));
     expect(onProfilePress).toHaveBeenCalled();
   });
 

@@ -210,7 +210,7 @@ describe('cards', () => {
 
   test.each([
     { control: 'Comentar', opens: 'PostDetail {"postId":"p1"}' },
-    { control: 'Ver perfil de @bob', opens: 'UserProfile {"userId":"bob"}' },
+    { control: /^Ver perfil de @bob,/, opens: 'UserProfile {"userId":"bob"}' },
   ])('"$control" opens $opens', async ({ control, opens }) => {
     serveFeed(makePosts(1));
     renderScreen('FeedHome', FeedScreen);
