@@ -82,6 +82,19 @@ test(
     await app.waitForRoute('Login');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'pt-BR');
     await expectAccessible(page, 'Login');
+    // A whole round of Tab stops: each a named control of this screen (no empty toast host).
+    await tabTo(page, 'Email');
+    const round = await tabTo(page, 'Email');
+    for (const stop of round.filter((s) => !s.lost)) {
+      assert.ok(
+        stop.name !== '' && stop.shown,
+        `a Tab stop "${stop.name}" (${stop.role}) is empty or hidden`,
+      );
+    }
+    assert.deepEqual(
+      round.filter((s) => !s.lost).map((s) => s.name),
+      ['Senha', 'Entrar', 'Esqueci minha senha', 'Nao tem conta? Criar conta', 'Email'],
+    );
 
     await tabTo(page, 'Esqueci minha senha');
     await page.keyboard.press('Enter');
