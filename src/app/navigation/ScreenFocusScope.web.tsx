@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /**
@@ -25,7 +25,8 @@ export function ScreenFocusScope({ children }: { children: ReactElement }) {
     return () => node.removeEventListener('focusin', remember);
   }, []);
 
-  useEffect(() => {
+  // Before the screen's own effects run on focus (a list scrolling back to its place).
+  useLayoutEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
     if (!node) return;
     node.inert = !focused;
