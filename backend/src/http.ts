@@ -20,17 +20,6 @@ export class ApiError extends Error {
   }
 }
 
-/** PostgREST's error shape. */
-export function restError(
-  status: number,
-  code: string,
-  message: string,
-  details: string | null = null,
-  hint: string | null = null,
-): ApiError {
-  return new ApiError(status, { code, details, hint, message });
-}
-
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -84,16 +73,6 @@ function tooLarge(limit: number): ApiError {
     hint: null,
     message: `The request body is larger than the limit of ${limit} bytes.`,
   });
-}
-
-/** Parses a JSON body; an empty body is `undefined` (DELETE sends a JSON content type with no body). */
-export function parseJson(body: Buffer): unknown {
-  if (body.length === 0) return undefined;
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw restError(400, 'PGRST102', 'Empty or invalid json');
-  }
 }
 
 function bearer(req: IncomingMessage): string | null {

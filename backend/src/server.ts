@@ -4,33 +4,16 @@ import type { Duplex } from 'node:stream';
 
 import { handleAuth } from './auth';
 import { loadConfig, type Config } from './config';
+import type { Handler, ServerContext } from './context';
 import { openEmbedded, openPostgres, type Database } from './db';
 import { setCors } from './cors';
 import { ApiError, sendError, sendJson } from './http';
-import { createKeys, type Keys } from './keys';
+import { createKeys } from './keys';
 import { handleMailbox } from './mail';
 import { settled } from './mail/pending';
 import { migrate } from './migrate';
 import { handleRest } from './rest';
 import { handleStorage } from './storage';
-
-export interface ServerContext {
-  config: Config;
-  db: Database;
-  keys: Keys;
-  /** The base address clients reach this server at, without a trailing slash. */
-  publicUrl: string;
-  log(line: string): void;
-}
-
-/** A handler answers the request or throws an ApiError; anything else becomes a 500. */
-export type Handler = (
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  subpath: string,
-  url: URL,
-) => Promise<void>;
 
 export interface StartOptions {
   port?: number;
@@ -221,5 +204,3 @@ async function dispatch(
     }
   }
 }
-
-export type { Database, Keys };

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { authenticate, restAuthError, sendJson } from '../http';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { optionalObject, optionalString, readJsonObject } from './body';
 import { normaliseEmail } from './email';
 import { parseBanDuration } from './bans';

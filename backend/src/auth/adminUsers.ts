@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson } from '../http';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { requireServiceRole } from './admin';
 import { authError } from './errors';
 import { userJson, type UserRow } from './users';

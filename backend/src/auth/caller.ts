@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { authenticate, restAuthError } from '../http';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { authError } from './errors';
 import { findUserById, type UserRow } from './users';
 

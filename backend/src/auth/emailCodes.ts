@@ -5,7 +5,7 @@ import type { Tx } from '../db';
 import { ApiError, sendJson } from '../http';
 import { codeEmail, type CodeEmailKind } from '../mail/codeEmails';
 import { outboxFor } from '../mail/outbox';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { optionalObject, optionalString, readJsonObject, type JsonObject } from './body';
 import { normaliseEmail } from './email';
 import { authError } from './errors';

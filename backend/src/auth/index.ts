@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { restAuthError } from '../http';
 import type { Keys } from '../keys';
-import type { Handler } from '../server';
+import type { Handler } from '../context';
 import { handleAdminCreateUser, handleAdminDeleteUser, handleAdminUpdateUser } from './admin';
 import { handleGenerateLink } from './adminLinks';
 import { handleAdminGetUser, handleAdminListUsers } from './adminUsers';

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { authError } from './errors';
 import { SlidingWindow } from './rateLimit';
 

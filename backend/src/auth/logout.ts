@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { requireSignedIn } from './caller';
 import { authError } from './errors';
 import { endSessions, type LogoutScope } from './sessions';

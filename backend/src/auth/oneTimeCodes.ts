@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { authError } from './errors';
 import { SlidingWindow } from './rateLimit';
 import type { Querier, UserRow } from './users';

@@ -4,7 +4,7 @@ import { sendJson } from '../http';
 import { outboxFor } from '../mail/outbox';
 import { afterAnswering } from '../mail/pending';
 import { recoveryEmail } from '../mail/recoveryEmail';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { optionalString, readJsonObject } from './body';
 import { normaliseEmail } from './email';
 import { authError } from './errors';

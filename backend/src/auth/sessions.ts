@@ -1,4 +1,4 @@
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import type { JsonObject } from './body';
 import { isBanned, userBanned } from './bans';
 import { authError } from './errors';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ApiError, sendJson } from '../http';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 
 import { optionalObject, optionalString, readJsonObject } from './body';
 import { normaliseEmail } from './email';

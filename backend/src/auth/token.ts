@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson } from '../http';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { optionalString, readJsonObject } from './body';
 import { authError, invalidCredentials } from './errors';
 import { beginSignIn } from './limits';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson } from '../http';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { optionalObject, optionalString, readJsonObject } from './body';
 import { requireSignedIn } from './caller';
 import { authError } from './errors';

@@ -1,6 +1,6 @@
 import { isLoopback } from '../config';
 import { ApiError, sendJson } from '../http';
-import type { Handler } from '../server';
+import type { Handler } from '../context';
 import { mailboxPage } from './mailboxPage';
 import { outboxFor } from './outbox';
 import { settled } from './pending';

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { isLoopback } from '../config';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { isTemporaryFile, writeFileAtomic } from '../storage/atomicWrite';
 import { fromEml, toEml } from './eml';
 

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 
 const pending = new WeakMap<ServerContext, Set<Promise<void>>>();
 

@@ -1,5 +1,6 @@
-import { restError, type ApiError } from '../http';
+import { type ApiError } from '../http';
 
+import { restError } from './errors';
 import { limits } from './limits';
 import {
   type AggregateFn,

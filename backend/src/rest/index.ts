@@ -1,7 +1,8 @@
-import { ApiError, authenticate, restAuthError, restError } from '../http';
-import type { Handler } from '../server';
+import { ApiError, authenticate, restAuthError } from '../http';
+import type { Handler } from '../context';
 
 import { catalogFor, type Catalog, type CatalogCache } from './catalog';
+import { restError } from './errors';
 import { readAccept, readPreferences, readProfile } from './negotiation';
 import { Planner, sourceOf } from './plan';
 import { prepareRead } from './read';

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import { restError } from '../http';
+import { restError } from './errors';
 
 export type CountMethod = 'exact' | 'planned' | 'estimated';
 

@@ -1,5 +1,7 @@
 import type { RequestAuth } from '../db';
-import { ApiError, restError } from '../http';
+import { ApiError } from '../http';
+
+import { restError } from './errors';
 
 interface DatabaseError {
   code: string;

@@ -1,6 +1,5 @@
-import { restError } from '../http';
-
 import type { Catalog, Column } from './catalog';
+import { restError } from './errors';
 import { findRelationship, isToOne, type Relationship } from './relationships';
 import { emptyLevel, type LevelParams, type RequestQuery } from './requestQuery';
 import { ident, Params, qualified } from './sqlText';

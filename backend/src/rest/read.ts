@@ -1,5 +1,4 @@
-import { restError } from '../http';
-
+import { restError } from './errors';
 import type { Level, Planner } from './plan';
 import {
   checkRowBound,

@@ -1,6 +1,5 @@
-import { restError } from '../http';
-
 import type { Catalog, ForeignKey } from './catalog';
+import { restError } from './errors';
 import { closest } from './suggest';
 
 export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';

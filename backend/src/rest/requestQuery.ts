@@ -1,5 +1,4 @@
-import { restError } from '../http';
-
+import { restError } from './errors';
 import {
   parseCount,
   parseFilterValue,

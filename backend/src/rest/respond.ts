@@ -1,12 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { RequestAuth, Tx } from '../db';
-import { parseJson, readBody, restError } from '../http';
-import type { ServerContext } from '../server';
+import { readBody } from '../http';
+
+import { restError } from './errors';
+import type { ServerContext } from '../context';
 
 import { catalogFor } from './catalog';
 import type { Output, Preferences } from './negotiation';
 import { databaseErrorToApi, isDatabaseError } from './pgErrors';
+
+/** Parses a JSON body; an empty body is `undefined` (DELETE sends a JSON content type with no body). */
+export function parseJson(body: Buffer): unknown {
+  if (body.length === 0) return undefined;
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
 
 /** Everything about one request that the handlers of tables and functions share. */
 export interface RestRequest {

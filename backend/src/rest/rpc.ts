@@ -1,6 +1,5 @@
-import { restError } from '../http';
-
 import { columnMap, type Catalog, type SqlFunction } from './catalog';
+import { restError } from './errors';
 import { Planner, type Source } from './plan';
 import { answerPage, countedTotal, estimateSql, fetchLimit, pageSql } from './read';
 import { readQuery, type RequestQuery } from './requestQuery';

@@ -1,6 +1,5 @@
-import { restError } from '../http';
-
 import type { Relation } from './catalog';
+import { restError } from './errors';
 import { limits } from './limits';
 import type { Level, Planner } from './plan';
 import { pageSql } from './read';

@@ -1,7 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { writeFileAtomic } from './atomicWrite';
 
 /** Where object bytes live. Each write is a new version beside the old one, never over it. */

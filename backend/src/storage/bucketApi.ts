@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { RequestAuth, Tx } from '../db';
 import { sendJson } from '../http';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { blobStoreFor } from './blobStore';
 import { bucketNotFound, duplicateObject, policyViolation, storageError } from './errors';
 import {

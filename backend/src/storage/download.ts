@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { RequestAuth } from '../db';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { blobStoreFor } from './blobStore';
 import { mediaTypeOf } from './buckets';
 import { objectNotFound } from './errors';

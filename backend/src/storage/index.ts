@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { RequestAuth } from '../db';
 import { authenticate, restAuthError } from '../http';
-import type { Handler, ServerContext } from '../server';
+import type { Handler, ServerContext } from '../context';
 import { handleDownload } from './download';
 import { handleRemoveMany, handleRemoveOne } from './remove';
 import { storageError } from './errors';

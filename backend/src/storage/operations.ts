@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { RequestAuth } from '../db';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { handleBucketApi } from './bucketApi';
 import { handleList, handleListV2 } from './listing';
 import { checkBucketId, checkObjectName, decodePathPart } from './objectName';

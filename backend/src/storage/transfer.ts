@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { RequestAuth } from '../db';
 import { sendJson } from '../http';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { blobStoreFor } from './blobStore';
 import { findBucket } from './buckets';
 import { duplicateObject, policyViolation, storageError } from './errors';
