@@ -3,16 +3,20 @@ import type { IncomingMessage } from 'node:http';
 import { restAuthError } from '../http';
 import type { Keys } from '../keys';
 import type { Handler } from '../context';
-import { handleAdminCreateUser, handleAdminDeleteUser, handleAdminUpdateUser } from './admin';
-import { handleGenerateLink } from './adminLinks';
-import { handleAdminGetUser, handleAdminListUsers } from './adminUsers';
-import { handleOtp, handleResend } from './emailCodes';
+import {
+  handleAdminCreateUser,
+  handleAdminDeleteUser,
+  handleAdminUpdateUser,
+} from './endpoints/admin';
+import { handleGenerateLink } from './endpoints/adminLinks';
+import { handleAdminGetUser, handleAdminListUsers } from './endpoints/adminUsers';
+import { handleOtp, handleResend } from './endpoints/emailCodes';
+import { handleLogout } from './endpoints/logout';
+import { handleRecover, handleVerifyLink, handleVerifyOtp } from './endpoints/recovery';
+import { handleSignup } from './endpoints/signup';
+import { handleToken } from './endpoints/token';
+import { handleGetUser, handleUpdateUser } from './endpoints/user';
 import { apiVersionHeader, authError } from './errors';
-import { handleLogout } from './logout';
-import { handleRecover, handleVerifyLink, handleVerifyOtp } from './recovery';
-import { handleSignup } from './signup';
-import { handleToken } from './token';
-import { handleGetUser, handleUpdateUser } from './user';
 
 /** As the API gateway does: every call but the e-mail link carries one of the project's keys. */
 function requireApiKey(req: IncomingMessage, keys: Keys): void {

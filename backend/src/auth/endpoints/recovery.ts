@@ -1,19 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendJson } from '../http';
-import { outboxFor } from '../mail/outbox';
-import { afterAnswering } from '../mail/pending';
-import { recoveryEmail } from '../mail/recoveryEmail';
-import type { ServerContext } from '../context';
-import { optionalString, readJsonObject } from './body';
-import { normaliseEmail } from './email';
-import { authError } from './errors';
-import { takeRecoverySlot } from './limits';
-import { allowedRedirect } from './redirects';
-import { openSession, sessionJson } from './sessions';
-import { hashToken, newOpaqueToken } from './tokens';
+import { sendJson } from '../../http';
+import { outboxFor } from '../../mail/outbox';
+import { afterAnswering } from '../../mail/pending';
+import { recoveryEmail } from '../../mail/recoveryEmail';
+import type { ServerContext } from '../../context';
+import { optionalString, readJsonObject } from '../body';
+import { normaliseEmail } from '../email';
+import { authError } from '../errors';
+import { takeRecoverySlot } from '../limits';
+import { allowedRedirect } from '../redirects';
+import { openSession, sessionJson } from '../sessions';
+import { hashToken, newOpaqueToken } from '../tokens';
 import { emailCodeTypes, redeemCode, redeemedSession } from './emailCodes';
-import { findUserByEmail, type UserRow } from './users';
+import { findUserByEmail, type UserRow } from '../users';
 
 /**
  * POST /recover?redirect_to=…: e-mails a single-use recovery link to the address when it has an

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendJson } from '../http';
-import type { ServerContext } from '../context';
+import { sendJson } from '../../http';
+import type { ServerContext } from '../../context';
 import { requireServiceRole } from './admin';
-import { authError } from './errors';
-import { userJson, type UserRow } from './users';
+import { authError } from '../errors';
+import { userJson, type UserRow } from '../users';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

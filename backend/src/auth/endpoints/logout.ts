@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ServerContext } from '../context';
-import { requireSignedIn } from './caller';
-import { authError } from './errors';
-import { endSessions, type LogoutScope } from './sessions';
+import type { ServerContext } from '../../context';
+import { requireSignedIn } from '../caller';
+import { authError } from '../errors';
+import { endSessions, type LogoutScope } from '../sessions';
 
 const scopes: readonly LogoutScope[] = ['global', 'local', 'others'];
 

@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { authenticate, restAuthError, sendJson } from '../http';
-import type { ServerContext } from '../context';
-import { optionalObject, optionalString, readJsonObject } from './body';
-import { normaliseEmail } from './email';
-import { parseBanDuration } from './bans';
-import { authError } from './errors';
-import { checkPasswordRules, hashPassword } from './passwords';
-import { findUserByEmail, insertUser, isEmailTaken, userJson, type UserRow } from './users';
+import { authenticate, restAuthError, sendJson } from '../../http';
+import type { ServerContext } from '../../context';
+import { optionalObject, optionalString, readJsonObject } from '../body';
+import { normaliseEmail } from '../email';
+import { parseBanDuration } from '../bans';
+import { authError } from '../errors';
+import { checkPasswordRules, hashPassword } from '../passwords';
+import { findUserByEmail, insertUser, isEmailTaken, userJson, type UserRow } from '../users';
 
 /** The admin endpoints answer only the service-role key. */
 export async function requireServiceRole(ctx: ServerContext, req: IncomingMessage): Promise<void> {

@@ -1,16 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendJson } from '../http';
-import type { ServerContext } from '../context';
-import { optionalObject, optionalString, readJsonObject } from './body';
-import { requireSignedIn } from './caller';
-import { authError } from './errors';
-import { checkPasswordRules, hashPassword, verifyPassword } from './passwords';
+import { sendJson } from '../../http';
+import type { ServerContext } from '../../context';
+import { optionalObject, optionalString, readJsonObject } from '../body';
+import { requireSignedIn } from '../caller';
+import { authError } from '../errors';
+import { checkPasswordRules, hashPassword, verifyPassword } from '../passwords';
 import { emailTaken } from './admin';
-import { normaliseEmail } from './email';
+import { normaliseEmail } from '../email';
 import { mailCode } from './emailCodes';
-import { allowedRedirect } from './redirects';
-import { findUserByEmail, userJson, type UserRow } from './users';
+import { allowedRedirect } from '../redirects';
+import { findUserByEmail, userJson, type UserRow } from '../users';
 
 /** GET /user: the signed-in user. */
 export async function handleGetUser(

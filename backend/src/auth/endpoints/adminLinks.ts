@@ -1,16 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendJson } from '../http';
-import type { ServerContext } from '../context';
+import { sendJson } from '../../http';
+import type { ServerContext } from '../../context';
 import { emailTaken, requireServiceRole } from './admin';
-import { optionalObject, optionalString, readJsonObject } from './body';
-import { normaliseEmail } from './email';
+import { optionalObject, optionalString, readJsonObject } from '../body';
+import { normaliseEmail } from '../email';
 import { unconfirmedUser, verifyLink } from './emailCodes';
-import { authError } from './errors';
-import { issueCode, type CodeKind } from './oneTimeCodes';
-import { checkPasswordRules, hashPassword } from './passwords';
-import { allowedRedirect } from './redirects';
-import { findUserByEmail, isEmailTaken, userJson, type UserRow } from './users';
+import { authError } from '../errors';
+import { issueCode, type CodeKind } from '../oneTimeCodes';
+import { checkPasswordRules, hashPassword } from '../passwords';
+import { allowedRedirect } from '../redirects';
+import { findUserByEmail, isEmailTaken, userJson, type UserRow } from '../users';
 
 const types = [
   'signup',

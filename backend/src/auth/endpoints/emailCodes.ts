@@ -1,21 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Tx } from '../db';
-import { ApiError, sendJson } from '../http';
-import { codeEmail, type CodeEmailKind } from '../mail/codeEmails';
-import { outboxFor } from '../mail/outbox';
-import type { ServerContext } from '../context';
-import { optionalObject, optionalString, readJsonObject, type JsonObject } from './body';
-import { normaliseEmail } from './email';
-import { authError } from './errors';
-import { issueCode, kindsOfType, spendCode, type CodeKind } from './oneTimeCodes';
-import { clientAddress, takeSignUpSlot } from './limits';
-import { SlidingWindow } from './rateLimit';
-import { allowedRedirect } from './redirects';
-import { runBeforeUserCreated } from './signupHook';
-import { openSession, sessionJson, type SessionMethod } from './sessions';
-import { findUserByEmail, insertUser, isEmailTaken, type Querier, type UserRow } from './users';
+import type { Tx } from '../../db';
+import { ApiError, sendJson } from '../../http';
+import { codeEmail, type CodeEmailKind } from '../../mail/codeEmails';
+import { outboxFor } from '../../mail/outbox';
+import type { ServerContext } from '../../context';
+import { optionalObject, optionalString, readJsonObject, type JsonObject } from '../body';
+import { normaliseEmail } from '../email';
+import { authError } from '../errors';
+import { issueCode, kindsOfType, spendCode, type CodeKind } from '../oneTimeCodes';
+import { clientAddress, takeSignUpSlot } from '../limits';
+import { SlidingWindow } from '../rateLimit';
+import { allowedRedirect } from '../redirects';
+import { runBeforeUserCreated } from '../signupHook';
+import { openSession, sessionJson, type SessionMethod } from '../sessions';
+import { findUserByEmail, insertUser, isEmailTaken, type Querier, type UserRow } from '../users';
 
 const slots = new WeakMap<ServerContext, SlidingWindow>();
 

@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendJson } from '../http';
-import type { ServerContext } from '../context';
-import { optionalString, readJsonObject } from './body';
-import { authError, invalidCredentials } from './errors';
-import { beginSignIn } from './limits';
-import { verifyPassword } from './passwords';
-import { openSession, rotateRefreshToken, sessionJson } from './sessions';
-import { findUserByEmail } from './users';
+import { sendJson } from '../../http';
+import type { ServerContext } from '../../context';
+import { optionalString, readJsonObject } from '../body';
+import { authError, invalidCredentials } from '../errors';
+import { beginSignIn } from '../limits';
+import { verifyPassword } from '../passwords';
+import { openSession, rotateRefreshToken, sessionJson } from '../sessions';
+import { findUserByEmail } from '../users';
 
 // Longer passwords are refused when set; bcrypt would compare only their first 72 bytes.
 const maxPasswordBytes = 72;

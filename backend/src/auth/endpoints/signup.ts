@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { ApiError, sendJson } from '../http';
-import type { ServerContext } from '../context';
+import { ApiError, sendJson } from '../../http';
+import type { ServerContext } from '../../context';
 
-import { optionalObject, optionalString, readJsonObject } from './body';
-import { normaliseEmail } from './email';
-import { authError } from './errors';
-import { clientAddress, takeSignUpSlot } from './limits';
-import { checkPasswordRules, hashPassword } from './passwords';
-import { openSession, sessionJson } from './sessions';
-import { runBeforeUserCreated } from './signupHook';
-import { findUserByEmail, insertUser, isEmailTaken } from './users';
+import { optionalObject, optionalString, readJsonObject } from '../body';
+import { normaliseEmail } from '../email';
+import { authError } from '../errors';
+import { clientAddress, takeSignUpSlot } from '../limits';
+import { checkPasswordRules, hashPassword } from '../passwords';
+import { openSession, sessionJson } from '../sessions';
+import { runBeforeUserCreated } from '../signupHook';
+import { findUserByEmail, insertUser, isEmailTaken } from '../users';
 
 const alreadyRegistered = () => authError(422, 'user_already_exists', 'User already registered');
 
