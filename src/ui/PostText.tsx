@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import type { SharedRoutesParamList } from '../app/navigation/types';
+import type { SharedRoutesParamList } from '../navigation/types';
 import { getProfileByUsername } from '../services/mentions';
 import { parsePostText } from '../services/textParsing';
 import { errorMessage } from '../services/errorMessage';

@@ -5,7 +5,7 @@ import CreatePostScreen from '../../screens/posts/CreatePostScreen';
 import MainTabs from './MainTabs';
 import { screenFocusLayout } from './ScreenFocusScope';
 import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
-import type { AppStackParamList } from './types';
+import type { AppStackParamList } from '../../navigation/types';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 

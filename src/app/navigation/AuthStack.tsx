@@ -6,7 +6,7 @@ import RegisterScreen from '../../screens/account/RegisterScreen';
 import { returnToExistingRoute } from './routerOverrides';
 import { screenFocusLayout } from './ScreenFocusScope';
 import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
-import type { AuthStackParamList } from './types';
+import type { AuthStackParamList } from '../../navigation/types';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 

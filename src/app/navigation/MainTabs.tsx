@@ -12,7 +12,7 @@ import CreateButton from './CreateButton';
 import { sendRoutesToOwningTab } from './routerOverrides';
 import TabIcon, { formatBadgeCount, type TabGlyph } from './TabIcon';
 import { FeedStack, NotificationsStack, ProfileStack, SearchStack } from './tabStacks';
-import type { MainTabsNavigationProp, MainTabsParamList } from './types';
+import type { MainTabsNavigationProp, MainTabsParamList } from '../../navigation/types';
 import { useUnreadCount } from './useUnreadCount';
 
 const Tabs = createBottomTabNavigator<MainTabsParamList>();

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import ResetPasswordScreen from '../../screens/account/ResetPasswordScreen';
 import { screenFocusLayout } from './ScreenFocusScope';
 import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
-import type { RecoveryStackParamList } from './types';
+import type { RecoveryStackParamList } from '../../navigation/types';
 
 const Stack = createNativeStackNavigator<RecoveryStackParamList>();
 

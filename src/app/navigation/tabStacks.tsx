@@ -17,7 +17,7 @@ import type {
   NotificationsStackParamList,
   ProfileStackParamList,
   SearchStackParamList,
-} from './types';
+} from '../../navigation/types';
 
 const Feed = createNativeStackNavigator<FeedStackParamList>();
 const Search = createNativeStackNavigator<SearchStackParamList>();

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AuthStackScreenProps } from '../../app/navigation/types';
+import type { AuthStackScreenProps } from '../../navigation/types';
 import { recoveryRedirectUrl } from '../../session/recoveryRedirect';
 import { supabase } from '../../session/supabase';
 import { Button } from '../../ui/Button';

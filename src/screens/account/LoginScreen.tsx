@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AuthStackScreenProps } from '../../app/navigation/types';
+import type { AuthStackScreenProps } from '../../navigation/types';
 import { useAuth } from '../../session/AuthContext';
 import { Button } from '../../ui/Button';
 import { showToast } from '../../ui/feedback';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabStackScreenProps } from '../../app/navigation/types';
+import type { TabStackScreenProps } from '../../navigation/types';
 import { deleteAccount } from '../../services/account';
 import { getBlockedMembers, unblockMember, type BlockedRow } from '../../services/blocks';
 import { useAuth } from '../../session/AuthContext';

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppStackScreenProps } from '../../app/navigation/types';
+import type { AppStackScreenProps } from '../../navigation/types';
 import { pickImage, uploadImage } from '../../services/media';
 import type { Profile } from '../../services/models';
 import type { AuthContextValue } from '../../session/AuthContext';

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { FollowListTab, TabStackScreenProps } from '../../app/navigation/types';
+import type { FollowListTab, TabStackScreenProps } from '../../navigation/types';
 import { checkFollowBatch, getFollowers, getFollowing, toggleFollow } from '../../services/follows';
 import type { ProfileSummary } from '../../services/models';
 import { useAuth } from '../../session/AuthContext';

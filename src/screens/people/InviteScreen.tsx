@@ -6,7 +6,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabStackScreenProps } from '../../app/navigation/types';
+import type { TabStackScreenProps } from '../../navigation/types';
 import {
   deleteCode,
   generateCode,

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabStackScreenProps } from '../../app/navigation/types';
+import type { TabStackScreenProps } from '../../navigation/types';
 import type { NotificationType, NotificationWithContext } from '../../services/models';
 import {
   deleteNotification,

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { FollowListTab } from '../../app/navigation/types';
+import type { FollowListTab } from '../../navigation/types';
 import type { Profile } from '../../services/models';
 import { Avatar } from '../../ui/Avatar';
 import { pictureRole } from '../../ui/pictureRole';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabStackScreenProps } from '../../app/navigation/types';
+import type { TabStackScreenProps } from '../../navigation/types';
 import { isBlockedWith } from '../../services/blocks';
 import { getFollowCounts, isFollowing, toggleFollow } from '../../services/follows';
 import type { FullPost, LikedMap, Profile } from '../../services/models';

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppStackScreenProps } from '../../app/navigation/types';
+import type { AppStackScreenProps } from '../../navigation/types';
 import { pickImage, uploadImage } from '../../services/media';
 import { createPost, imageDescriptionLimit } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabStackScreenProps } from '../../app/navigation/types';
+import type { TabStackScreenProps } from '../../navigation/types';
 import type { FullPost, LikedMap } from '../../services/models';
 import { checkUserLikes, getFeed } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';

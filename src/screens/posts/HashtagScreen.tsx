@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabStackScreenProps } from '../../app/navigation/types';
+import type { TabStackScreenProps } from '../../navigation/types';
 import { getPostsByHashtag } from '../../services/hashtags';
 import type { FullPost, Hashtag, LikedMap } from '../../services/models';
 import { checkUserLikes } from '../../services/posts';

@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { createButtonOverhang } from '../../app/navigation/CreateButton';
-import type { TabStackScreenProps } from '../../app/navigation/types';
+import type { TabStackScreenProps } from '../../navigation/types';
 import { errorMessage } from '../../services/errorMessage';
 import {
   readCount,

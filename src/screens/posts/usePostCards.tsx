@@ -1,6 +1,6 @@
 import { useCallback, type Dispatch, type ReactElement, type SetStateAction } from 'react';
 
-import type { TabStackNavigationProp } from '../../app/navigation/types';
+import type { TabStackNavigationProp } from '../../navigation/types';
 import type { FullPost, LikedMap } from '../../services/models';
 import PostListItem from './PostListItem';
 import { toggleLikeIn } from './likeCounts';

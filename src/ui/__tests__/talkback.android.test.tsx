@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
-import type { AuthStackScreenProps } from '../../app/navigation/types';
+import type { AuthStackScreenProps } from '../../navigation/types';
 import LoginScreen from '../../screens/account/LoginScreen';
 import RegisterScreen from '../../screens/account/RegisterScreen';
 import type { FullPost } from '../../services/models';

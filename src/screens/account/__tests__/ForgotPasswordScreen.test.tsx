@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import type { AuthStackScreenProps } from '../../../app/navigation/types';
+import type { AuthStackScreenProps } from '../../../navigation/types';
 import { supabase } from '../../../session/supabase';
 import ForgotPasswordScreen from '../ForgotPasswordScreen';
 import { deferred } from '../../../../testing/deferred';

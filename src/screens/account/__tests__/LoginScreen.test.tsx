@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AuthStackScreenProps } from '../../../app/navigation/types';
+import type { AuthStackScreenProps } from '../../../navigation/types';
 import LoginScreen from '../LoginScreen';
 import { deferred } from '../../../../testing/deferred';
 import { mockNavigation, toastsShown } from './accountTestUtils';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import type { AuthStackScreenProps } from '../../../app/navigation/types';
+import type { AuthStackScreenProps } from '../../../navigation/types';
 import { getTotalUsers, validateInvite } from '../../../services/invites';
 import { supabase } from '../../../session/supabase';
 import RegisterScreen, { formatUsername, memberCap } from '../RegisterScreen';
