@@ -1,12 +1,20 @@
 /** Unit, screen and service tests. Backend and browser tests run under node:test (see scripts/test.ts). */
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
+// The path aliases of tsconfig.json.
+const moduleNameMapper = {
+  '^@src/(.*)$': '<rootDir>/src/$1',
+  '^@backend/(.*)$': '<rootDir>/backend/src/$1',
+  '^@testing/(.*)$': '<rootDir>/testing/$1',
+};
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.service\\.test\\.ts$', '\\.android\\.test\\.tsx?$'],
     },
@@ -26,6 +34,7 @@ module.exports = {
         ],
       },
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.android.test.ts?(x)'],
     },
     {
@@ -33,6 +42,7 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.service.test.ts'],
     },
   ],

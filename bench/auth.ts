@@ -7,7 +7,7 @@
  *
  * `benchSignIns` is what `bench/backend.ts` calls with its own server and feed request.
  */
-import { startServer } from '../backend/src/server';
+import { startServer } from '@backend/server';
 
 export interface SignInBenchOptions {
   url: string;

@@ -38,10 +38,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 
-import type { RequestAuth, Tx } from '../backend/src/db';
-import { repoRoot } from '../backend/src/config';
-import { createKeys } from '../backend/src/keys';
-import { startServer, type RunningServer } from '../backend/src/server';
+import type { RequestAuth, Tx } from '@backend/db';
+import { repoRoot } from '@backend/config';
+import { createKeys } from '@backend/keys';
+import { startServer, type RunningServer } from '@backend/server';
 
 // supabase-js builds a realtime client in createClient, which needs a WebSocket global on Node 20.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;

@@ -15,16 +15,16 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 
-import type { RequestAuth, Tx } from '../backend/src/db';
-import { createKeys } from '../backend/src/keys';
-import { startServer, type RunningServer } from '../backend/src/server';
-import type { Database } from '../src/services/database.types';
+import type { RequestAuth, Tx } from '@backend/db';
+import { createKeys } from '@backend/keys';
+import { startServer, type RunningServer } from '@backend/server';
+import type { Database } from '@src/services/database.types';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-type Posts = typeof import('../src/services/posts');
-type Notifications = typeof import('../src/services/notifications');
-type Hashtags = typeof import('../src/services/hashtags');
+type Posts = typeof import('@src/services/posts');
+type Notifications = typeof import('@src/services/notifications');
+type Hashtags = typeof import('@src/services/hashtags');
 
 const sizes = [1_000, 100_000] as const;
 const runs = Number(process.env.BENCH_RUNS ?? 60);

@@ -359,7 +359,7 @@ async function main(): Promise<void> {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const path = await import('node:path');
-  const { startServer } = await import('../backend/src/server');
+  const { startServer } = await import('@backend/server');
   const { createApi } = await import('../e2e/harness/api');
   const { findChromium, INSTALL_HINT, launchChromium } = await import('../e2e/harness/chromium');
   const { serveWebBuild } = await import('../e2e/harness/staticServer');

@@ -15,8 +15,8 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
-import { loadConfig } from '../backend/src/config';
-import { createKeys } from '../backend/src/keys';
+import { loadConfig } from '@backend/config';
+import { createKeys } from '@backend/keys';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 

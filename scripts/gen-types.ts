@@ -11,9 +11,9 @@ import path from 'node:path';
 
 import { format } from 'prettier';
 
-import { repoRoot } from '../backend/src/config';
-import { openEmbedded, type Database } from '../backend/src/db';
-import { migrate } from '../backend/src/migrate';
+import { repoRoot } from '@backend/config';
+import { openEmbedded, type Database } from '@backend/db';
+import { migrate } from '@backend/migrate';
 
 const schema = 'public';
 const outFile = path.join(repoRoot, 'src', 'services', 'database.types.ts');

@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 
-import { processAlive, readServerLock } from '../backend/src/postgres/serverLock';
+import { processAlive, readServerLock } from '@backend/postgres/serverLock';
 
 const dataDir = path.resolve(process.env.BACKEND_DATA_DIR ?? path.join(__dirname, '..', '.data'));
 

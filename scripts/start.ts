@@ -15,8 +15,8 @@ import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
-import { isLoopback } from '../backend/src/config';
-import { startServer, type RunningServer } from '../backend/src/server';
+import { isLoopback } from '@backend/config';
+import { startServer, type RunningServer } from '@backend/server';
 import { firstMembersEmails, seedDemoNetwork } from './demo/seed';
 
 const root = path.resolve(__dirname, '..');

@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startThrowawayServer } from '../testing/testDatabase';
+import { startThrowawayServer } from '@testing/testDatabase';
 
 const root = path.resolve(__dirname, '..');
 

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
-import type { Database } from '../src/services/database.types';
-import type { Profile } from '../src/services/models';
+import type { Database } from '@src/services/database.types';
+import type { Profile } from '@src/services/models';
 import type { TestBackend } from './backend';
 import { nodeFetch } from './nodeFetch';
 

@@ -1,4 +1,4 @@
-import type { CommentWithAuthor, FullPost, ProfileSummary } from '../src/services/models';
+import type { CommentWithAuthor, FullPost, ProfileSummary } from '@src/services/models';
 
 export const me: ProfileSummary = {
   id: 'me',

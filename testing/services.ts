@@ -2,21 +2,21 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import * as sideEffects from '../src/services/sideEffects';
-import { repoRoot } from '../backend/src/config';
+import * as sideEffects from '@src/services/sideEffects';
+import { repoRoot } from '@backend/config';
 import type { Client } from './members';
 
 type ServiceModules = {
-  posts: typeof import('../src/services/posts');
-  hashtags: typeof import('../src/services/hashtags');
-  follows: typeof import('../src/services/follows');
-  invites: typeof import('../src/services/invites');
-  media: typeof import('../src/services/media');
-  mentions: typeof import('../src/services/mentions');
-  notifications: typeof import('../src/services/notifications');
-  reports: typeof import('../src/services/reports');
-  blocks: typeof import('../src/services/blocks');
-  account: typeof import('../src/services/account');
+  posts: typeof import('@src/services/posts');
+  hashtags: typeof import('@src/services/hashtags');
+  follows: typeof import('@src/services/follows');
+  invites: typeof import('@src/services/invites');
+  media: typeof import('@src/services/media');
+  mentions: typeof import('@src/services/mentions');
+  notifications: typeof import('@src/services/notifications');
+  reports: typeof import('@src/services/reports');
+  blocks: typeof import('@src/services/blocks');
+  account: typeof import('@src/services/account');
 };
 
 const servicePaths: Record<keyof ServiceModules, string> = {

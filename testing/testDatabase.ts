@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { repoRoot } from '../backend/src/config';
-import { openPostgres } from '../backend/src/db';
-import { migrate } from '../backend/src/migrate';
-import { startCluster, type Cluster } from '../backend/src/postgres/cluster';
+import { repoRoot } from '@backend/config';
+import { openPostgres } from '@backend/db';
+import { migrate } from '@backend/migrate';
+import { startCluster, type Cluster } from '@backend/postgres/cluster';
 
 /**
  * Tests run on one PostgreSQL server per run: TEST_DATABASE_URL (a superuser connection), which

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { Agent } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { fullPostSelect } from '../../src/services/models';
+import { fullPostSelect } from '@src/services/models';
 import {
   createMember,
   generateCode,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { limits } from '../src/rest/limits';
+import { limits } from '@backend/rest/limits';
 import {
   createMember,
   must,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { RunningServer } from '../src/server';
+import type { RunningServer } from '@backend/server';
 import {
   addFillerMembers,
   countProfiles,

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { parseBanDuration } from '../src/auth/bans';
-import type { RunningServer } from '../src/server';
+import { parseBanDuration } from '@backend/auth/bans';
+import type { RunningServer } from '@backend/server';
 import { clientFor, startTestServer } from './helpers/server';
 
 let server: RunningServer;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import type { RunningServer } from '../src/server';
+import type { RunningServer } from '@backend/server';
 import { clientFor, startTestServer } from './helpers/server';
 
 interface Mail {

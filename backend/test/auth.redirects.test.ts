@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { allowedRedirect } from '../src/auth/redirects';
-import { loadConfig } from '../src/config';
+import { allowedRedirect } from '@backend/auth/redirects';
+import { loadConfig } from '@backend/config';
 
 const site = 'https://velmora.example';
 const config = loadConfig(process.env, {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { RunningServer } from '../src/server';
+import type { RunningServer } from '@backend/server';
 import { clientFor, startTestServer } from './helpers/server';
 
 interface Mail {

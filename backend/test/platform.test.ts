@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { RequestAuth } from '../src/db';
-import { migrate, migrationRole } from '../src/migrate';
-import type { RunningServer } from '../src/server';
+import type { RequestAuth } from '@backend/db';
+import { migrate, migrationRole } from '@backend/migrate';
+import type { RunningServer } from '@backend/server';
 import { clientFor } from './helpers/server';
 import { createMember, must, refusedCode, startNetwork, type Network } from './schema.fixtures';
 

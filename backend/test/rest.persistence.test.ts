@@ -9,10 +9,10 @@ import { after, before, describe, it } from 'node:test';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { createClient } from '@supabase/supabase-js';
 
-import { createTestDatabase } from '../../testing/testDatabase';
-import type { Database } from '../src/db';
-import { migrate } from '../src/migrate';
-import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { createTestDatabase } from '@testing/testDatabase';
+import type { Database } from '@backend/db';
+import { migrate } from '@backend/migrate';
+import { startServer, type RunningServer, type StartOptions } from '@backend/server';
 import { restMigrations } from './fixtures/rest-world';
 // Installs the WebSocket global supabase-js needs on Node 20.
 import './helpers/server';

@@ -5,7 +5,7 @@ import {
   fullPostSelect,
   notificationWithContextSelect,
   taggedPostSelect,
-} from '../../src/services/models';
+} from '@src/services/models';
 import {
   createMember,
   generateCode,

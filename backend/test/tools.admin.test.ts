@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { RunningServer } from '../src/server';
+import type { RunningServer } from '@backend/server';
 import { clientFor, startTestServer } from './helpers/server';
 
 const run = promisify(execFile);

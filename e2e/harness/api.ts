@@ -5,8 +5,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
-import type { Database, TablesInsert } from '../../src/services/database.types';
-import type { Post } from '../../src/services/models';
+import type { Database, TablesInsert } from '@src/services/database.types';
+import type { Post } from '@src/services/models';
 
 // supabase-js builds a realtime client in createClient, which needs a WebSocket global on Node 20.
 if (!(globalThis as { WebSocket?: unknown }).WebSocket) {

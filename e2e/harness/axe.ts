@@ -12,7 +12,7 @@ import { after } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { colors } from '../../src/ui/theme';
+import { colors } from '@src/ui/theme';
 
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 

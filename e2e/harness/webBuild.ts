@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { repoRoot } from '../../backend/src/config';
+import { repoRoot } from '@backend/config';
 
 /** Stand-ins written into the bundle; replaced when served. */
 export const BACKEND_URL_STAND_IN = 'http://velmora-e2e-backend.invalid';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { extractHashtags, mentionPattern } from '../../src/services/textParsing';
+import { extractHashtags, mentionPattern } from '@src/services/textParsing';
 import {
   connectOperator,
   countMembers,

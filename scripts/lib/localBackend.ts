@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { createKeys } from '../../backend/src/keys';
+import { createKeys } from '@backend/keys';
 
 /**
  * Where the operator's tools point by default: the local backend with the development secret,

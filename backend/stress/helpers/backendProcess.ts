@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { repoRoot } from '../../src/config';
+import { repoRoot } from '@backend/config';
 
 /** `npm run backend` as a child process of its own, on an embedded database in `dataDir`. */
 export interface BackendProcess {

@@ -1,8 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
-import { createTestDatabase } from '../../../testing/testDatabase';
-import { startServer, type RunningServer, type StartOptions } from '../../src/server';
+import { createTestDatabase } from '@testing/testDatabase';
+import { startServer, type RunningServer, type StartOptions } from '@backend/server';
 
 // supabase-js builds a realtime client in createClient, which needs a WebSocket global on Node 20.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;

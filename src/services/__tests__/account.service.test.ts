@@ -4,17 +4,17 @@ import path from 'node:path';
 
 import jpeg from 'jpeg-js';
 
-import { backendForFile } from '../../../testing/backend';
-import { createComment, createPost, rowsOf } from '../../../testing/fixtures';
+import { backendForFile } from '@testing/backend';
+import { createComment, createPost, rowsOf } from '@testing/fixtures';
 import {
   clientFor,
   createMember,
   serviceClient,
   signUpWithCode,
   type Member,
-} from '../../../testing/members';
-import { nodeFetch } from '../../../testing/nodeFetch';
-import { servicesAs, waitForSideEffects } from '../../../testing/services';
+} from '@testing/members';
+import { nodeFetch } from '@testing/nodeFetch';
+import { servicesAs, waitForSideEffects } from '@testing/services';
 
 const backend = backendForFile();
 

@@ -1,7 +1,7 @@
-import { backendForFile } from '../../../testing/backend';
-import { rowsOf } from '../../../testing/fixtures';
-import { createMembers, serviceClient, type Member } from '../../../testing/members';
-import { expectNoRequest, servicesAs, waitForSideEffects } from '../../../testing/services';
+import { backendForFile } from '@testing/backend';
+import { rowsOf } from '@testing/fixtures';
+import { createMembers, serviceClient, type Member } from '@testing/members';
+import { expectNoRequest, servicesAs, waitForSideEffects } from '@testing/services';
 
 const backend = backendForFile();
 

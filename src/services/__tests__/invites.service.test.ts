@@ -1,7 +1,7 @@
-import { backendForFile } from '../../../testing/backend';
-import { rowsOf } from '../../../testing/fixtures';
-import { clientFor, createMember, signUpWithCode } from '../../../testing/members';
-import { expectNoRequest, servicesAs } from '../../../testing/services';
+import { backendForFile } from '@testing/backend';
+import { rowsOf } from '@testing/fixtures';
+import { clientFor, createMember, signUpWithCode } from '@testing/members';
+import { expectNoRequest, servicesAs } from '@testing/services';
 // The messages the invite screen shows as they are.
 const promoClosedMessage = 'Promocao encerrada (100 usuarios atingidos)';
 const noSlotsMessage = 'Voce ja usou todos os seus convites';

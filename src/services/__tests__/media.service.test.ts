@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import jpeg from 'jpeg-js';
 
-import { backendForFile } from '../../../testing/backend';
-import { createMember, type Member } from '../../../testing/members';
-import { nodeFetch } from '../../../testing/nodeFetch';
-import { expectNoRequest, servicesAs } from '../../../testing/services';
+import { backendForFile } from '@testing/backend';
+import { createMember, type Member } from '@testing/members';
+import { nodeFetch } from '@testing/nodeFetch';
+import { expectNoRequest, servicesAs } from '@testing/services';
 
 const galleryPermissionMessage =
   'Permissao para acessar a galeria foi negada. Va em Ajustes e habilite.';

@@ -1,6 +1,6 @@
-import { backendForFile } from '../../../testing/backend';
-import { createMember, type Member } from '../../../testing/members';
-import { servicesAs } from '../../../testing/services';
+import { backendForFile } from '@testing/backend';
+import { createMember, type Member } from '@testing/members';
+import { servicesAs } from '@testing/services';
 
 const backend = backendForFile();
 

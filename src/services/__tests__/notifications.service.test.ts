@@ -1,4 +1,4 @@
-import { backendForFile } from '../../../testing/backend';
+import { backendForFile } from '@testing/backend';
 import {
   createComment,
   createPost,
@@ -7,9 +7,9 @@ import {
   likeComment,
   likePost,
   rowsOf,
-} from '../../../testing/fixtures';
-import { createMembers, serviceClient, type Member } from '../../../testing/members';
-import { servicesAs } from '../../../testing/services';
+} from '@testing/fixtures';
+import { createMembers, serviceClient, type Member } from '@testing/members';
+import { servicesAs } from '@testing/services';
 import type { NotificationType } from '../models';
 import type { NotificationRequest } from '../notifications';
 

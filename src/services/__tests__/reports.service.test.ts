@@ -1,7 +1,7 @@
-import { backendForFile } from '../../../testing/backend';
-import { createComment, createPost, rowsOf } from '../../../testing/fixtures';
-import { createMembers, type Member } from '../../../testing/members';
-import { servicesAs } from '../../../testing/services';
+import { backendForFile } from '@testing/backend';
+import { createComment, createPost, rowsOf } from '@testing/fixtures';
+import { createMembers, type Member } from '@testing/members';
+import { servicesAs } from '@testing/services';
 
 const backend = backendForFile();
 

@@ -3,8 +3,8 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 import * as jsxRuntime from 'react/jsx-runtime';
 
-import { backendForFile, type TestBackend } from '../../../testing/backend';
-import { rowsOf } from '../../../testing/fixtures';
+import { backendForFile, type TestBackend } from '@testing/backend';
+import { rowsOf } from '@testing/fixtures';
 import {
   clientFor,
   createMember,
@@ -14,9 +14,9 @@ import {
   uniqueUsername,
   type Client,
   type Member,
-} from '../../../testing/members';
-import { nodeFetch, trackedFetch } from '../../../testing/nodeFetch';
-import { loadAs } from '../../../testing/services';
+} from '@testing/members';
+import { nodeFetch, trackedFetch } from '@testing/nodeFetch';
+import { loadAs } from '@testing/services';
 import type * as AuthModule from '../AuthContext';
 
 type AuthContextValue = AuthModule.AuthContextValue;

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { deferred } from '../../../testing/deferred';
-import { makePost, me } from '../../../testing/postFixtures';
+import { deferred } from '@testing/deferred';
+import { makePost, me } from '@testing/postFixtures';
 import type { FullPost } from '../../services/models';
 import { deletePost, toggleLike, togglePostPrivacy } from '../../services/posts';
 import { showAlert, type AlertButton } from '../alert';

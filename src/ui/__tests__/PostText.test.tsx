@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { getProfileByUsername } from '../../services/mentions';
-import { deferred } from '../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { PostText } from '../PostText';
 import { colors } from '../theme';
 

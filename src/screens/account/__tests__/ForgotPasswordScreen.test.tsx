@@ -4,7 +4,7 @@ import * as Haptics from 'expo-haptics';
 import type { AuthStackScreenProps } from '../../../navigation/types';
 import { supabase } from '../../../session/supabase';
 import ForgotPasswordScreen from '../ForgotPasswordScreen';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { mockNavigation, toastsShown } from './accountTestUtils';
 
 jest.mock('../../../session/supabase', () => ({

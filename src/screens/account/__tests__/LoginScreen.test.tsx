@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AuthStackScreenProps } from '../../../navigation/types';
 import LoginScreen from '../LoginScreen';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { mockNavigation, toastsShown } from './accountTestUtils';
 
 const mockSignIn = jest.fn();

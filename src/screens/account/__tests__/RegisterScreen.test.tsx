@@ -5,7 +5,7 @@ import type { AuthStackScreenProps } from '../../../navigation/types';
 import { getTotalUsers, validateInvite } from '../../../services/invites';
 import { supabase } from '../../../session/supabase';
 import RegisterScreen, { formatUsername, memberCap } from '../RegisterScreen';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { mockNavigation, toastsShown } from './accountTestUtils';
 
 const mockSignUp = jest.fn();

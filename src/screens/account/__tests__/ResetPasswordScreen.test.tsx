@@ -3,7 +3,7 @@ import * as Haptics from 'expo-haptics';
 
 import { supabase } from '../../../session/supabase';
 import ResetPasswordScreen from '../ResetPasswordScreen';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { toastsShown } from './accountTestUtils';
 
 const mockExitRecoveryMode = jest.fn();

@@ -7,7 +7,7 @@ import { useAuth } from '../../../session/AuthContext';
 import { showToast } from '../../../ui/feedback';
 import AccountScreen from '../AccountScreen';
 import { me, sessionOf } from './fixtures';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

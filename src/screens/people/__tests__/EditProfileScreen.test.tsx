@@ -7,7 +7,7 @@ import { showAlert, type AlertButton } from '../../../ui/alert';
 import { haptic, showToast } from '../../../ui/feedback';
 import EditProfileScreen from '../EditProfileScreen';
 import { me, sessionOf } from './fixtures';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

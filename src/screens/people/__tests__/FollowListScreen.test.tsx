@@ -10,7 +10,7 @@ import type { ProfileSummary } from '../../../services/models';
 import { useAuth } from '../../../session/AuthContext';
 import FollowListScreen from '../FollowListScreen';
 import { makeProfile, me, sessionOf, summary } from './fixtures';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

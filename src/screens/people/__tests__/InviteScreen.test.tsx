@@ -25,7 +25,7 @@ import {
   sessionOf,
   summary,
 } from './fixtures';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

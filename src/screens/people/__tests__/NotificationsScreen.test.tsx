@@ -12,7 +12,7 @@ import { haptic } from '../../../ui/feedback';
 import { colors } from '../../../ui/theme';
 import NotificationsScreen from '../NotificationsScreen';
 import { makeNotification } from './fixtures';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

@@ -6,7 +6,7 @@ import { useAuth } from '../../../session/AuthContext';
 import ProfileScreen from '../ProfileScreen';
 import { readProfileRow } from '../readProfileRow';
 import { makeBobPost, makeProfile, me, sessionOf } from './fixtures';
-import { deferred } from '../../../../testing/deferred';
+import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

@@ -10,7 +10,7 @@ import type {
 } from '../../../services/models';
 import type { InviteStats } from '../../../services/invites';
 import type { AuthContextValue } from '../../../session/AuthContext';
-import { makePost } from '../../../../testing/postFixtures';
+import { makePost } from '@testing/postFixtures';
 
 export const me: Profile = {
   id: 'me-id',

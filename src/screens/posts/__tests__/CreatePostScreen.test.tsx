@@ -7,8 +7,8 @@ import { createPost } from '../../../services/posts';
 import { showToast } from '../../../ui/feedback';
 import { colors } from '../../../ui/theme';
 import CreatePostScreen from '../CreatePostScreen';
-import { deferred } from '../../../../testing/deferred';
-import { makePost } from '../../../../testing/postFixtures';
+import { deferred } from '@testing/deferred';
+import { makePost } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));
@@ -25,7 +25,7 @@ jest.mock('expo-image-picker', () => ({
 jest.mock('../../../session/AuthContext', () => ({
   useAuth: () => ({
     user: { id: 'me' },
-    profile: { ...jest.requireActual('../../../../testing/postFixtures').me },
+    profile: { ...jest.requireActual('@testing/postFixtures').me },
   }),
 }));
 jest.mock('../../../ui/feedback', () => ({

@@ -4,8 +4,8 @@ import { FlatList } from 'react-native';
 import type { FullPost } from '../../../services/models';
 import { checkUserLikes, getFeed } from '../../../services/posts';
 import FeedScreen from '../FeedScreen';
-import { deferred } from '../../../../testing/deferred';
-import { makePosts } from '../../../../testing/postFixtures';
+import { deferred } from '@testing/deferred';
+import { makePosts } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../services/posts', () => ({

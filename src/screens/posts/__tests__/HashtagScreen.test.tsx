@@ -5,7 +5,7 @@ import { getPostsByHashtag, type HashtagPage } from '../../../services/hashtags'
 import type { FullPost, Hashtag } from '../../../services/models';
 import { checkUserLikes } from '../../../services/posts';
 import HashtagScreen from '../HashtagScreen';
-import { makePosts } from '../../../../testing/postFixtures';
+import { makePosts } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

@@ -14,8 +14,8 @@ import {
 import { showAlert, type AlertButton } from '../../../ui/alert';
 import { showToast } from '../../../ui/feedback';
 import PostDetailScreen from '../PostDetailScreen';
-import { deferred } from '../../../../testing/deferred';
-import { makeComment, makePost, me, other } from '../../../../testing/postFixtures';
+import { deferred } from '@testing/deferred';
+import { makeComment, makePost, me, other } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 type PostRead = { data: FullPost | null; error: { message: string; code: string } | null };
@@ -56,7 +56,7 @@ jest.mock('../../../services/mentions', () => ({
 jest.mock('../../../session/AuthContext', () => ({
   useAuth: () => ({
     user: { id: 'me' },
-    profile: { ...jest.requireActual('../../../../testing/postFixtures').me },
+    profile: { ...jest.requireActual('@testing/postFixtures').me },
   }),
 }));
 jest.mock('../../../ui/alert', () => ({ showAlert: jest.fn() }));
