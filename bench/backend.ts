@@ -17,18 +17,6 @@
  * BENCH_LOAD_SECONDS the load's length). To add a section, write a `Section` (the rows it needs
  * and its request) and append it to `sections`.
  */
-import { benchSignIns, formatSignInBench } from './auth';
-import {
-  commitLatency,
-  describeLoad,
-  describeStarts,
-  embeddedTarget,
-  memberLoad,
-  start,
-  startTimes,
-  type Target,
-} from './database';
-import { benchScaling } from './scaling';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
@@ -42,6 +30,19 @@ import type { RequestAuth, Tx } from '@backend/db';
 import { repoRoot } from '@backend/config';
 import { createKeys } from '@backend/keys';
 import { startServer, type RunningServer } from '@backend/server';
+
+import { benchScaling } from './scaling';
+import {
+  commitLatency,
+  describeLoad,
+  describeStarts,
+  embeddedTarget,
+  memberLoad,
+  start,
+  startTimes,
+  type Target,
+} from './database';
+import { benchSignIns, formatSignInBench } from './auth';
 
 // supabase-js builds a realtime client in createClient, which needs a WebSocket global on Node 20.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 
 import { startServer, type RunningServer, type StartOptions } from '@backend/server';
+
 import { Latencies } from '../backend/stress/helpers/figures';
 import { joinMembers, Model, runLoad } from '../backend/stress/helpers/memberLoad';
 import { createMember, type Network } from '../backend/test/schema.fixtures';

@@ -17,10 +17,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { startServer } from '@backend/server';
+import { repoRoot } from '@backend/config';
+
 import { createApi, type Api, type Member } from '../e2e/harness/api';
 import { findChromium, INSTALL_HINT, launchChromium } from '../e2e/harness/chromium';
 import { serveWebBuild } from '../e2e/harness/staticServer';
-import { repoRoot } from '@backend/config';
 import { ensureWebBuild, mainScripts } from '../e2e/harness/webBuild';
 import { benchPostScreens, describePostsBench } from './webPosts';
 

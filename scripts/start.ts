@@ -17,6 +17,7 @@ import path from 'node:path';
 
 import { isLoopback } from '@backend/config';
 import { startServer, type RunningServer } from '@backend/server';
+
 import { firstMembersEmails, seedDemoNetwork } from './demo/seed';
 
 const root = path.resolve(__dirname, '..');

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import { repoRoot } from '@backend/config';
+
 import { createTestDatabase, type TestDatabase } from './testDatabase';
 
 /** A backend child process on its own free port with a fresh database of the test run's server. */

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database, Tables } from '@src/services/database.types';
 import type { Comment, Post } from '@src/services/models';
+
 import type { TestBackend } from './backend';
 import { serviceClient, type Member } from './members';
 

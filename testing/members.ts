@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient, type SupportedStorage } from '@supab
 
 import type { Database } from '@src/services/database.types';
 import type { Profile } from '@src/services/models';
+
 import type { TestBackend } from './backend';
 import { nodeFetch } from './nodeFetch';
 

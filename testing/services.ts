@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import * as sideEffects from '@src/services/sideEffects';
 import { repoRoot } from '@backend/config';
+
 import type { Client } from './members';
 
 type ServiceModules = {

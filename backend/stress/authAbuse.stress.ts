@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 
 import type { RunningServer } from '@backend/server';
+
 import { clientFor, startTestServer } from '../test/helpers/server';
 import { Latencies, ms, printFigures } from './helpers/figures';
 

@@ -3,6 +3,7 @@ import { Agent } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { fullPostSelect } from '@src/services/models';
+
 import {
   createMember,
   generateCode,

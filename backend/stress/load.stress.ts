@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { fullPostSelect } from '@src/services/models';
+
 import { must, startNetwork, type Member, type Network } from '../test/schema.fixtures';
 import { ms, printFigures } from './helpers/figures';
 import { joinMembers, Model, runLoad } from './helpers/memberLoad';

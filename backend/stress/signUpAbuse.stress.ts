@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from '@backend/server';
+
 import {
   addFillerMembers,
   countProfiles,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from '@backend/server';
+
 import { createMember, must, type Member, type Network } from '../test/schema.fixtures';
 import { clientFor, startTestServer } from '../test/helpers/server';
 import { printFigures } from './helpers/figures';

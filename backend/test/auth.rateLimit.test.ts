@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { RunningServer } from '@backend/server';
+
 import { clientFor, startTestServer } from './helpers/server';
 
 let seq = 0;

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { RunningServer } from '@backend/server';
+
 import { clientFor, startTestServer } from './helpers/server';
 
 interface Mail {

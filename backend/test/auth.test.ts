@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '@backend/server';
+
 import { clientFor, startTestServer } from './helpers/server';
 
 let server: RunningServer;

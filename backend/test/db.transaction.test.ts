@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Database, RequestAuth } from '@backend/db';
-import { startTestServer } from './helpers/server';
 import type { RunningServer } from '@backend/server';
+
+import { startTestServer } from './helpers/server';
 
 let server: RunningServer;
 let db: Database;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { RunningServer } from '@backend/server';
+
 import { clientFor, startTestServer } from './helpers/server';
 
 interface Mail {

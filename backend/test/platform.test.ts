@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { RequestAuth } from '@backend/db';
 import { migrate, migrationRole } from '@backend/migrate';
 import type { RunningServer } from '@backend/server';
+
 import { clientFor } from './helpers/server';
 import { createMember, must, refusedCode, startNetwork, type Network } from './schema.fixtures';
 

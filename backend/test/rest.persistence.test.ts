@@ -13,6 +13,7 @@ import { createTestDatabase } from '@testing/testDatabase';
 import type { Database } from '@backend/db';
 import { migrate } from '@backend/migrate';
 import { startServer, type RunningServer, type StartOptions } from '@backend/server';
+
 import { restMigrations } from './fixtures/rest-world';
 // Installs the WebSocket global supabase-js needs on Node 20.
 import './helpers/server';

@@ -6,6 +6,7 @@ import {
   notificationWithContextSelect,
   taggedPostSelect,
 } from '@src/services/models';
+
 import {
   createMember,
   generateCode,

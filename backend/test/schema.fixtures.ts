@@ -3,6 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '@backend/server';
+
 import { clientFor, startTestServer } from './helpers/server';
 
 /** The schema suites' small world: a backend on a fresh database and ways to fill it. */

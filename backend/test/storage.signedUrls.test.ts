@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createKeys } from '@backend/keys';
+
 import {
   bytes,
   jpeg,

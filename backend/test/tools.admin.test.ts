@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import type { RunningServer } from '@backend/server';
+
 import { clientFor, startTestServer } from './helpers/server';
 
 const run = promisify(execFile);

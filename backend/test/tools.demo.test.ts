@@ -3,8 +3,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { seedDemoNetwork, type SeedResult } from '../../scripts/demo/seed';
 import type { RunningServer } from '@backend/server';
+
+import { seedDemoNetwork, type SeedResult } from '../../scripts/demo/seed';
 import { clientFor, startTestServer } from './helpers/server';
 
 /** Width and height from a JPEG's start-of-frame marker. */

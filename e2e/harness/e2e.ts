@@ -17,10 +17,11 @@ import { after, before, type TestContext } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startServer } from '@backend/server';
+import { repoRoot } from '@backend/config';
+
 import { createApi, type Api, type BackendInfo, type Member } from './api';
 import { findChromium, INSTALL_HINT, launchChromium } from './chromium';
 import { serveWebBuild } from './staticServer';
-import { repoRoot } from '@backend/config';
 import { ensureWebBuild } from './webBuild';
 
 export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { extractHashtags, mentionPattern } from '@src/services/textParsing';
+
 import {
   connectOperator,
   countMembers,

@@ -1,5 +1,4 @@
 import { type ApiError } from '../http';
-
 import { restError } from './errors';
 import { limits } from './limits';
 import {

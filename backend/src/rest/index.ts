@@ -1,6 +1,5 @@
 import { ApiError, authenticate, restAuthError } from '../http';
 import type { Handler } from '../context';
-
 import { catalogFor, type Catalog, type CatalogCache } from './catalog';
 import { restError } from './errors';
 import { readAccept, readPreferences, readProfile } from './negotiation';

@@ -1,6 +1,5 @@
 import type { RequestAuth } from '../db';
 import { ApiError } from '../http';
-
 import { restError } from './errors';
 
 interface DatabaseError {

@@ -2,10 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { RequestAuth, Tx } from '../db';
 import { readBody } from '../http';
-
 import { restError } from './errors';
 import type { ServerContext } from '../context';
-
 import { catalogFor } from './catalog';
 import type { Output, Preferences } from './negotiation';
 import { databaseErrorToApi, isDatabaseError } from './pgErrors';

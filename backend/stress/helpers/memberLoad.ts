@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { commentWithAuthorSelect, fullPostSelect } from '@src/services/models';
+
 import { createMember, must, type Member, type Network } from '../../test/schema.fixtures';
 import { Latencies } from './figures';
 import { createRandom, type Random } from './random';

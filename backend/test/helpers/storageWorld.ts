@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '@backend/server';
+
 import { clientFor, startTestServer } from './server';
 
 export const storageFixtures = path.join(__dirname, '..', 'fixtures', 'storage-migrations');

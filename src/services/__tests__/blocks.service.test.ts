@@ -2,6 +2,7 @@ import { backendForFile } from '@testing/backend';
 import { createComment, createPost, rowsOf } from '@testing/fixtures';
 import { createMembers, type Member } from '@testing/members';
 import { servicesAs, waitForSideEffects } from '@testing/services';
+
 import { readCount } from '../models';
 
 const backend = backendForFile();

@@ -10,6 +10,7 @@ import {
 } from '@testing/fixtures';
 import { createMembers, serviceClient, type Member } from '@testing/members';
 import { servicesAs } from '@testing/services';
+
 import type { NotificationType } from '../models';
 import type { NotificationRequest } from '../notifications';
 

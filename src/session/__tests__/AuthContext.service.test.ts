@@ -17,6 +17,7 @@ import {
 } from '@testing/members';
 import { nodeFetch, trackedFetch } from '@testing/nodeFetch';
 import { loadAs } from '@testing/services';
+
 import type * as AuthModule from '../AuthContext';
 
 type AuthContextValue = AuthModule.AuthContextValue;

@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import { deferred } from '@testing/deferred';
 import { makePost, me } from '@testing/postFixtures';
+
 import type { FullPost } from '../../services/models';
 import { deletePost, toggleLike, togglePostPrivacy } from '../../services/posts';
 import { showAlert, type AlertButton } from '../alert';

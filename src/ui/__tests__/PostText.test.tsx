@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { getProfileByUsername } from '../../services/mentions';
 import { deferred } from '@testing/deferred';
+
+import { getProfileByUsername } from '../../services/mentions';
 import { PostText } from '../PostText';
 import { colors } from '../theme';
 

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { deferred } from '@testing/deferred';
+
 import { useLatestLoad } from '../useLatestLoad';
 
 /** A load that stores whatever answer its call receives, once it is still the latest. */

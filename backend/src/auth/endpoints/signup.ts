@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ApiError, sendJson } from '../../http';
 import type { ServerContext } from '../../context';
-
 import { optionalObject, optionalString, readJsonObject } from '../body';
 import { normaliseEmail } from '../email';
 import { authError } from '../errors';

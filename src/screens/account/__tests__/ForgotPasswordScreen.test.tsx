@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
+import { deferred } from '@testing/deferred';
+
 import type { AuthStackScreenProps } from '../../../navigation/types';
 import { supabase } from '../../../session/supabase';
 import ForgotPasswordScreen from '../ForgotPasswordScreen';
-import { deferred } from '@testing/deferred';
 import { mockNavigation, toastsShown } from './accountTestUtils';
 
 jest.mock('../../../session/supabase', () => ({

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { deferred } from '@testing/deferred';
+
 import type { AuthStackScreenProps } from '../../../navigation/types';
 import LoginScreen from '../LoginScreen';
-import { deferred } from '@testing/deferred';
 import { mockNavigation, toastsShown } from './accountTestUtils';
 
 const mockSignIn = jest.fn();

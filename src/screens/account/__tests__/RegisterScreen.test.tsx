@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
+import { deferred } from '@testing/deferred';
+
 import type { AuthStackScreenProps } from '../../../navigation/types';
 import { getTotalUsers, validateInvite } from '../../../services/invites';
 import { supabase } from '../../../session/supabase';
 import RegisterScreen, { formatUsername, memberCap } from '../RegisterScreen';
-import { deferred } from '@testing/deferred';
 import { mockNavigation, toastsShown } from './accountTestUtils';
 
 const mockSignUp = jest.fn();

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
+import { deferred } from '@testing/deferred';
+
 import { supabase } from '../../../session/supabase';
 import ResetPasswordScreen from '../ResetPasswordScreen';
-import { deferred } from '@testing/deferred';
 import { toastsShown } from './accountTestUtils';
 
 const mockExitRecoveryMode = jest.fn();

@@ -1,13 +1,14 @@
 import type { User } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { deferred } from '@testing/deferred';
+
 import { deleteAccount } from '../../../services/account';
 import { getBlockedMembers, unblockMember, type BlockedRow } from '../../../services/blocks';
 import { useAuth } from '../../../session/AuthContext';
 import { showToast } from '../../../ui/feedback';
 import AccountScreen from '../AccountScreen';
 import { me, sessionOf } from './fixtures';
-import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { deferred } from '@testing/deferred';
+
 import { pickImage, uploadImage } from '../../../services/media';
 import type { Profile } from '../../../services/models';
 import { useAuth } from '../../../session/AuthContext';
@@ -7,7 +9,6 @@ import { showAlert, type AlertButton } from '../../../ui/alert';
 import { haptic, showToast } from '../../../ui/feedback';
 import EditProfileScreen from '../EditProfileScreen';
 import { me, sessionOf } from './fixtures';
-import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { deferred } from '@testing/deferred';
+
 import {
   checkFollowBatch,
   getFollowers,
@@ -10,7 +12,6 @@ import type { ProfileSummary } from '../../../services/models';
 import { useAuth } from '../../../session/AuthContext';
 import FollowListScreen from '../FollowListScreen';
 import { makeProfile, me, sessionOf, summary } from './fixtures';
-import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
+import { deferred } from '@testing/deferred';
+
 import {
   deleteCode,
   generateCode,
@@ -25,7 +27,6 @@ import {
   sessionOf,
   summary,
 } from './fixtures';
-import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { deferred } from '@testing/deferred';
+
 import {
   deleteNotification,
   getNotifications,
@@ -12,7 +14,6 @@ import { haptic } from '../../../ui/feedback';
 import { colors } from '../../../ui/theme';
 import NotificationsScreen from '../NotificationsScreen';
 import { makeNotification } from './fixtures';
-import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { deferred } from '@testing/deferred';
+
 import { getFollowCounts, isFollowing, toggleFollow } from '../../../services/follows';
 import { checkUserLikes, getUserPosts, toggleLike } from '../../../services/posts';
 import { useAuth } from '../../../session/AuthContext';
 import ProfileScreen from '../ProfileScreen';
 import { readProfileRow } from '../readProfileRow';
 import { makeBobPost, makeProfile, me, sessionOf } from './fixtures';
-import { deferred } from '@testing/deferred';
 import { expectRoute, renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

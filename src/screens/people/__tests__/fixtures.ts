@@ -1,5 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 
+import { makePost } from '@testing/postFixtures';
+
 import type {
   FullPost,
   InviteWithClaimer,
@@ -10,7 +12,6 @@ import type {
 } from '../../../services/models';
 import type { InviteStats } from '../../../services/invites';
 import type { AuthContextValue } from '../../../session/AuthContext';
-import { makePost } from '@testing/postFixtures';
 
 export const me: Profile = {
   id: 'me-id',

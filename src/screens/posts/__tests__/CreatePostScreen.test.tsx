@@ -1,14 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
+import { deferred } from '@testing/deferred';
+import { makePost } from '@testing/postFixtures';
+
 import { pickImage, uploadImage } from '../../../services/media';
 import type { FullPost } from '../../../services/models';
 import { createPost } from '../../../services/posts';
 import { showToast } from '../../../ui/feedback';
 import { colors } from '../../../ui/theme';
 import CreatePostScreen from '../CreatePostScreen';
-import { deferred } from '@testing/deferred';
-import { makePost } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

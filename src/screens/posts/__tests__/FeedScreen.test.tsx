@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { deferred } from '@testing/deferred';
+import { makePosts } from '@testing/postFixtures';
+
 import type { FullPost } from '../../../services/models';
 import { checkUserLikes, getFeed } from '../../../services/posts';
 import FeedScreen from '../FeedScreen';
-import { deferred } from '@testing/deferred';
-import { makePosts } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../services/posts', () => ({

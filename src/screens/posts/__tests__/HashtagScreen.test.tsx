@@ -1,11 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { makePosts } from '@testing/postFixtures';
+
 import { getPostsByHashtag, type HashtagPage } from '../../../services/hashtags';
 import type { FullPost, Hashtag } from '../../../services/models';
 import { checkUserLikes } from '../../../services/posts';
 import HashtagScreen from '../HashtagScreen';
-import { makePosts } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 jest.mock('../../../session/supabase', () => ({ supabase: {} }));

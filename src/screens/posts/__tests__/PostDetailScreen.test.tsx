@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { deferred } from '@testing/deferred';
+import { makeComment, makePost, me, other } from '@testing/postFixtures';
+
 import { searchMentionCandidates } from '../../../services/mentions';
 import type { CommentWithAuthor, FullPost } from '../../../services/models';
 import {
@@ -14,8 +17,6 @@ import {
 import { showAlert, type AlertButton } from '../../../ui/alert';
 import { showToast } from '../../../ui/feedback';
 import PostDetailScreen from '../PostDetailScreen';
-import { deferred } from '@testing/deferred';
-import { makeComment, makePost, me, other } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 type PostRead = { data: FullPost | null; error: { message: string; code: string } | null };

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { deferred } from '@testing/deferred';
+import { me, other } from '@testing/postFixtures';
+
 import { getTrendingHashtags, type TrendingHashtag } from '../../../services/hashtags';
 import type { ProfileSummary } from '../../../services/models';
 import SearchScreen from '../SearchScreen';
-import { deferred } from '@testing/deferred';
-import { me, other } from '@testing/postFixtures';
 import { renderScreen } from '../../__tests__/screenHarness';
 
 type SearchAnswer = { data: ProfileSummary[] | null; error: { message: string } | null };
