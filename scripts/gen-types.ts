@@ -12,7 +12,8 @@ import path from 'node:path';
 import { format } from 'prettier';
 
 import { repoRoot } from '@backend/config';
-import { openEmbedded, type Database } from '@backend/db';
+import type { Database } from '@backend/db';
+import { openEmbedded } from '@backend/postgres/embedded';
 import { migrate } from '@backend/migrate';
 
 const schema = 'public';

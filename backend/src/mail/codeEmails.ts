@@ -1,4 +1,4 @@
-import type { OutgoingMail } from './outbox';
+import type { OutgoingMail } from './message';
 
 export type CodeEmailKind = 'signup' | 'magiclink' | 'email_change' | 'invite';
 

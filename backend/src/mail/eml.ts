@@ -1,4 +1,4 @@
-import type { MailMessage } from './outbox';
+import type { MailMessage } from './message';
 
 const isAscii = (s: string) => /^[\x20-\x7e]*$/.test(s);
 

@@ -1,4 +1,4 @@
-import type { MailMessage } from './outbox';
+import type { MailMessage } from './message';
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

@@ -6,17 +6,7 @@ import { isLoopback } from '../config';
 import type { ServerContext } from '../context';
 import { isTemporaryFile, writeFileAtomic } from '../storage/atomicWrite';
 import { fromEml, toEml } from './eml';
-
-export interface MailMessage {
-  id: string;
-  from: string;
-  to: string;
-  subject: string;
-  text: string;
-  createdAt: string;
-}
-
-export type OutgoingMail = Pick<MailMessage, 'to' | 'subject' | 'text'>;
+import type { MailMessage, OutgoingMail } from './message';
 
 /** Where e-mails go instead of a mail server. */
 export interface Outbox {

@@ -1,4 +1,4 @@
-import type { OutgoingMail } from './outbox';
+import type { OutgoingMail } from './message';
 
 /** The password-recovery e-mail, in the product's Portuguese. */
 export function recoveryEmail(to: string, link: string, validMinutes: number): OutgoingMail {
