@@ -18,9 +18,9 @@ import type { Browser } from 'playwright-core';
 
 import { startServer } from '@backend/server';
 import { repoRoot } from '@backend/config';
+import { findChromium, INSTALL_HINT, launchChromium } from '@testing/chromium';
 
 import { createApi, type Api, type Member } from '../e2e/harness/api';
-import { findChromium, INSTALL_HINT, launchChromium } from '../e2e/harness/chromium';
 import { serveWebBuild } from '../e2e/harness/staticServer';
 import { ensureWebBuild, mainScripts } from '../e2e/harness/webBuild';
 import { benchPostScreens, describePostsBench } from './webPosts';

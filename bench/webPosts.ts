@@ -361,7 +361,7 @@ async function main(): Promise<void> {
   const path = await import('node:path');
   const { startServer } = await import('@backend/server');
   const { createApi } = await import('../e2e/harness/api');
-  const { findChromium, INSTALL_HINT, launchChromium } = await import('../e2e/harness/chromium');
+  const { findChromium, INSTALL_HINT, launchChromium } = await import('@testing/chromium');
   const { serveWebBuild } = await import('../e2e/harness/staticServer');
   const { ensureWebBuild } = await import('../e2e/harness/webBuild');
 

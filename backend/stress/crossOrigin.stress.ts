@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import type { RunningServer } from '@backend/server';
+import { findChromium, launchChromium } from '@testing/chromium';
 
-import { findChromium, launchChromium } from '../../e2e/harness/chromium';
 import { createMember, type Member, type Network } from '../test/schema.fixtures';
 import { clientFor, startTestServer } from '../test/helpers/server';
 import { printFigures } from './helpers/figures';

@@ -18,9 +18,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startServer } from '@backend/server';
 import { repoRoot } from '@backend/config';
+import { findChromium, INSTALL_HINT, launchChromium } from '@testing/chromium';
 
 import { createApi, type Api, type BackendInfo, type Member } from './api';
-import { findChromium, INSTALL_HINT, launchChromium } from './chromium';
 import { serveWebBuild } from './staticServer';
 import { ensureWebBuild } from './webBuild';
 
