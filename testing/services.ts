@@ -7,7 +7,7 @@ import { repoRoot } from '@backend/config';
 
 import type { Client } from './members';
 
-type ServiceModules = {
+export type ServiceModules = {
   posts: typeof import('@src/services/posts');
   hashtags: typeof import('@src/services/hashtags');
   follows: typeof import('@src/services/follows');

@@ -8,9 +8,10 @@ import { after, describe, test } from 'node:test';
 import {
   lockFileOf,
   parentOf,
-  startBackendProcess,
-  type BackendProcess,
-} from './helpers/backendProcess';
+  startEmbeddedBackend,
+  type EmbeddedBackend,
+} from '@testing/backendProcess';
+
 import { adminClient } from './helpers/clients';
 import { printFigures } from './helpers/figures';
 import { selectAll } from './helpers/ledger';
@@ -63,7 +64,7 @@ function writeStaleLock(dataDir: string): void {
   writeFileSync(lockFileOf(dataDir), lines.join('\n') + '\n');
 }
 
-async function writeTags(b: BackendProcess, prefix: string, count: number): Promise<string[]> {
+async function writeTags(b: EmbeddedBackend, prefix: string, count: number): Promise<string[]> {
   const admin = adminClient(b);
   const written: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -75,7 +76,7 @@ async function writeTags(b: BackendProcess, prefix: string, count: number): Prom
   return written;
 }
 
-async function storedTags(b: BackendProcess): Promise<Set<string>> {
+async function storedTags(b: EmbeddedBackend): Promise<Set<string>> {
   const rows = await selectAll<{ tag: string }>((from, to) =>
     adminClient(b).from('hashtags').select('tag').order('tag').range(from, to),
   );
@@ -84,7 +85,7 @@ async function storedTags(b: BackendProcess): Promise<Set<string>> {
 
 describe('the data folder lock', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-folder-'));
-  const running: BackendProcess[] = [];
+  const running: EmbeddedBackend[] = [];
   after(() => {
     for (const b of running) b.destroy();
     rmSync(dataDir, { recursive: true, force: true });
@@ -99,8 +100,8 @@ describe('the data folder lock', () => {
       for (let round = 0; round < rounds; round++) {
         if (round > 0) writeStaleLock(dataDir);
         const starts = await Promise.allSettled([
-          startBackendProcess(dataDir),
-          startBackendProcess(dataDir),
+          startEmbeddedBackend(dataDir),
+          startEmbeddedBackend(dataDir),
         ]);
         const served = starts.filter((s) => s.status === 'fulfilled');
         for (const s of served) running.push(s.value);
@@ -133,7 +134,7 @@ describe('the data folder lock', () => {
         await winner.exited;
         assert.ok(await gone(winner.postgresPid), 'the database server outlived its backend');
       }
-      const last = await startBackendProcess(dataDir);
+      const last = await startEmbeddedBackend(dataDir);
       running.push(last);
       const stored = await storedTags(last);
       const lost = acknowledged.filter((t) => !stored.has(t));
@@ -154,7 +155,7 @@ describe('the data folder lock', () => {
     'a database server left running by a killed backend is stopped at the next start',
     { timeout: 120_000 },
     async () => {
-      const first = await startBackendProcess(dataDir);
+      const first = await startEmbeddedBackend(dataDir);
       running.push(first);
       const written = await writeTags(first, 'sobra', 5);
       // The backend and the shell that would stop its server (with its reader) die together.
@@ -164,7 +165,7 @@ describe('the data folder lock', () => {
       await first.exited;
       await new Promise((r) => setTimeout(r, 500));
       assert.ok(alive(first.postgresPid), 'the server did not outlive its backend and shell');
-      const next = await startBackendProcess(dataDir);
+      const next = await startEmbeddedBackend(dataDir);
       running.push(next);
       assert.match(next.output(), /was left running on .* by a backend that ended; stopping it/);
       assert.ok(await gone(first.postgresPid), 'the leftover server is still running');
@@ -209,7 +210,7 @@ function fill(dir: string): string {
 describe('a full disk', () => {
   const disk = mountSmallDisk();
   const skip = disk ? false : 'needs root and a tmpfs mount';
-  const running: BackendProcess[] = [];
+  const running: EmbeddedBackend[] = [];
   after(() => {
     for (const b of running) b.destroy();
     disk?.unmount();
@@ -223,7 +224,7 @@ describe('a full disk', () => {
       mkdirSync(dataDir);
       const filler = fill(disk!.dir);
       try {
-        await assert.rejects(startBackendProcess(dataDir), /The disk holding .* is full/);
+        await assert.rejects(startEmbeddedBackend(dataDir), /The disk holding .* is full/);
       } finally {
         rmSync(filler);
         rmSync(dataDir, { recursive: true, force: true });
@@ -236,7 +237,7 @@ describe('a full disk', () => {
     { skip, timeout: 120_000 },
     async () => {
       const dataDir = path.join(disk!.dir, 'data');
-      const first = await startBackendProcess(dataDir);
+      const first = await startEmbeddedBackend(dataDir);
       running.push(first);
       const written = await writeTags(first, 'cheio', 5);
       process.kill(first.serverPid, 'SIGKILL');
@@ -246,7 +247,7 @@ describe('a full disk', () => {
       // Writes may still fit in the room the database had set aside; each answer must be true.
       const answers: { tag: string; status: number; message: string }[] = [];
       try {
-        const full = await startBackendProcess(dataDir);
+        const full = await startEmbeddedBackend(dataDir);
         running.push(full);
         assert.match(full.output(), /The disk holding .* is full or nearly/);
         const stored = await storedTags(full);
@@ -271,7 +272,7 @@ describe('a full disk', () => {
       for (const a of refused) assert.ok(a.status >= 500, `${a.tag} answered ${a.status}`);
       for (const a of refused) assert.match(a.message, /space/i);
       const accepted = answers.filter((a) => a.status === 201).map((a) => a.tag);
-      const roomy = await startBackendProcess(dataDir);
+      const roomy = await startEmbeddedBackend(dataDir);
       running.push(roomy);
       const kept = await storedTags(roomy);
       assert.deepEqual(

@@ -7,7 +7,8 @@ import { after, describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { lockFileOf, startBackendProcess, type BackendProcess } from './helpers/backendProcess';
+import { lockFileOf, startEmbeddedBackend, type EmbeddedBackend } from '@testing/backendProcess';
+
 import { adminClient, createMemberToken, tokenClient, type MemberToken } from './helpers/clients';
 import { printFigures } from './helpers/figures';
 import { lostConnection, selectAll } from './helpers/ledger';
@@ -203,7 +204,7 @@ describe('durability of the embedded database', () => {
   const random = createRandom(stressSeed());
   const ledger = new Ledger();
   const seq = { n: 0 };
-  let backend: BackendProcess | null = null;
+  let backend: EmbeddedBackend | null = null;
   let writers: Writer[] = [];
 
   after(() => {
@@ -211,14 +212,14 @@ describe('durability of the embedded database', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function start(): Promise<BackendProcess> {
-    backend = await startBackendProcess(dataDir);
+  async function start(): Promise<EmbeddedBackend> {
+    backend = await startEmbeddedBackend(dataDir);
     const health = await fetch(`${backend.url}/health`);
     assert.equal(health.status, 200);
     return backend;
   }
 
-  function attach(b: BackendProcess): Writer[] {
+  function attach(b: EmbeddedBackend): Writer[] {
     return writers.map((w) => ({ ...w, client: tokenClient(b, w.member.accessToken) }));
   }
 

@@ -1,25 +1,13 @@
 import { backendForFile } from '@testing/backend';
+import { castForFile } from '@testing/cast';
 import { createComment, createPost, rowsOf } from '@testing/fixtures';
-import { createMembers, type Member } from '@testing/members';
-import { servicesAs, waitForSideEffects } from '@testing/services';
+import { waitForSideEffects } from '@testing/services';
 
 import { readCount } from '../models';
 
 const backend = backendForFile();
 
-let ana: Member;
-let bia: Member;
-let caio: Member;
-let asAna: ReturnType<typeof servicesAs>;
-let asBia: ReturnType<typeof servicesAs>;
-let asCaio: ReturnType<typeof servicesAs>;
-
-beforeAll(async () => {
-  [ana, bia, caio] = await createMembers(backend(), 3);
-  asAna = servicesAs(ana.client);
-  asBia = servicesAs(bia.client);
-  asCaio = servicesAs(caio.client);
-});
+const { ana, bia, caio, asAna, asBia, asCaio } = castForFile(backend);
 
 beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,21 +1,12 @@
 import { backendForFile } from '@testing/backend';
+import { castForFile } from '@testing/cast';
 import { rowsOf } from '@testing/fixtures';
 import { createMembers, serviceClient, type Member } from '@testing/members';
 import { expectNoRequest, servicesAs, waitForSideEffects } from '@testing/services';
 
 const backend = backendForFile();
 
-let ana: Member;
-let bia: Member;
-let caio: Member;
-let asAna: ReturnType<typeof servicesAs>;
-let asBia: ReturnType<typeof servicesAs>;
-
-beforeAll(async () => {
-  [ana, bia, caio] = await createMembers(backend(), 3);
-  asAna = servicesAs(ana.client);
-  asBia = servicesAs(bia.client);
-});
+const { ana, bia, caio, asAna, asBia, asCaio } = castForFile(backend);
 
 afterEach(() => waitForSideEffects());
 
@@ -48,7 +39,6 @@ describe('toggleFollow', () => {
   });
 
   test('following oneself is stored without a notification', async () => {
-    const asCaio = servicesAs(caio.client);
     expect(await asCaio.follows.toggleFollow(caio.id, caio.id)).toBe(true);
     expect(
       await rowsOf(backend(), 'follows', { follower_id: caio.id, following_id: caio.id }),

@@ -1,20 +1,12 @@
 import { backendForFile } from '@testing/backend';
+import { castForFile } from '@testing/cast';
 import { createPost, rowsOf } from '@testing/fixtures';
-import { createMembers, serviceClient, type Member } from '@testing/members';
-import { expectNoRequest, servicesAs, waitForSideEffects } from '@testing/services';
+import { serviceClient } from '@testing/members';
+import { expectNoRequest, waitForSideEffects } from '@testing/services';
 
 const backend = backendForFile();
 
-let ana: Member;
-let bia: Member;
-let asAna: ReturnType<typeof servicesAs>;
-let asBia: ReturnType<typeof servicesAs>;
-
-beforeAll(async () => {
-  [ana, bia] = await createMembers(backend(), 2);
-  asAna = servicesAs(ana.client);
-  asBia = servicesAs(bia.client);
-});
+const { ana, bia, asAna, asBia } = castForFile(backend);
 
 afterEach(() => waitForSideEffects());
 

@@ -1,4 +1,5 @@
 import { backendForFile } from '@testing/backend';
+import { castForFile } from '@testing/cast';
 import {
   createComment,
   createPost,
@@ -8,7 +9,7 @@ import {
   likePost,
   rowsOf,
 } from '@testing/fixtures';
-import { createMembers, serviceClient, type Member } from '@testing/members';
+import { serviceClient } from '@testing/members';
 import { servicesAs } from '@testing/services';
 
 import type { NotificationType } from '../models';
@@ -16,19 +17,7 @@ import type { NotificationRequest } from '../notifications';
 
 const backend = backendForFile();
 
-let ana: Member;
-let bia: Member;
-let caio: Member;
-let asAna: ReturnType<typeof servicesAs>;
-let asBia: ReturnType<typeof servicesAs>;
-let asCaio: ReturnType<typeof servicesAs>;
-
-beforeAll(async () => {
-  [ana, bia, caio] = await createMembers(backend(), 3);
-  asAna = servicesAs(ana.client);
-  asBia = servicesAs(bia.client);
-  asCaio = servicesAs(caio.client);
-});
+const { ana, bia, caio, asAna, asBia, asCaio } = castForFile(backend);
 
 beforeEach(async () => {
   // Each test starts with nobody notified.

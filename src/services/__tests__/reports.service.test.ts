@@ -1,21 +1,10 @@
 import { backendForFile } from '@testing/backend';
+import { castForFile } from '@testing/cast';
 import { createComment, createPost, rowsOf } from '@testing/fixtures';
-import { createMembers, type Member } from '@testing/members';
-import { servicesAs } from '@testing/services';
 
 const backend = backendForFile();
 
-let ana: Member;
-let bia: Member;
-let caio: Member;
-let asAna: ReturnType<typeof servicesAs>;
-let asBia: ReturnType<typeof servicesAs>;
-
-beforeAll(async () => {
-  [ana, bia, caio] = await createMembers(backend(), 3);
-  asAna = servicesAs(ana.client);
-  asBia = servicesAs(bia.client);
-});
+const { ana, bia, caio, asAna, asBia, asCaio } = castForFile(backend);
 
 describe('createReport', () => {
   test('a post, a comment and a member, each once per reporter; the second is refused with 23505', async () => {
@@ -29,7 +18,7 @@ describe('createReport', () => {
       });
     }
     // Another member may report the same post.
-    await servicesAs(caio.client).reports.createReport(caio.id, { postId: post.id }, 'other');
+    await asCaio.reports.createReport(caio.id, { postId: post.id }, 'other');
 
     const stored = await rowsOf(backend(), 'reports', { reporter_id: ana.id });
     expect(stored).toHaveLength(3);
