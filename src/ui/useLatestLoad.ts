@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useState, type RefObject } from 'react';
 
 import { errorMessage } from '../services/errorMessage';
+import { useLatest, type IsLatest } from './useLatest';
 
 export interface LatestLoad {
-  /** True until the first load has ended. */
+  /** True until the first load has ended, and again from `showLoading()` to the next end. */
   loading: boolean;
   /** True while a pull-to-refresh load runs. */
   refreshing: boolean;
@@ -11,36 +12,29 @@ export interface LatestLoad {
   reload: () => Promise<void>;
   /** Pull-to-refresh: shows the refresh control until the load ends. */
   refresh: () => void;
+  /** Shows the loading state again, for a screen that is about to load something else. */
+  showLoading: () => void;
   /** False once the screen has gone, for handlers of the screen that store after an await. */
   mounted: RefObject<boolean>;
 }
 
 /**
- * The load of a screen's data. Loads are never cancelled, so each takes a number and only the
- * latest one, on a screen still shown, may store: `load` checks `isLatest()` after each await. A
- * failure is logged with `failureLog` and leaves what the screen holds.
+ * The load of a screen's data, through `useLatest`: only the latest load, on a screen still
+ * shown, may store, so `load` asks `isLatest()` after each await. A failure is logged with
+ * `failureLog` and leaves what the screen holds.
  */
 export function useLatestLoad(
-  load: (isLatest: () => boolean) => Promise<void>,
+  load: (isLatest: IsLatest) => Promise<void>,
   failureLog: string,
   enabled = true,
 ): LatestLoad {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const latestLoad = useRef(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { next, mounted } = useLatest();
 
   const reload = useCallback(async () => {
     if (!enabled) return;
-    const ticket = ++latestLoad.current;
-    const isLatest = () => mounted.current && ticket === latestLoad.current;
+    const isLatest = next();
     try {
       await load(isLatest);
     } catch (error) {
@@ -51,12 +45,14 @@ export function useLatestLoad(
         setRefreshing(false);
       }
     }
-  }, [enabled, failureLog, load]);
+  }, [enabled, failureLog, load, next]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
     void reload();
   }, [reload]);
 
-  return { loading, refreshing, reload, refresh, mounted };
+  const showLoading = useCallback(() => setLoading(true), []);
+
+  return { loading, refreshing, reload, refresh, showLoading, mounted };
 }

@@ -20,6 +20,8 @@ import { errorMessage } from '../../services/errorMessage';
 import { haptic } from '../../ui/feedback';
 import { keyboardPress } from '../../ui/keyboardPress';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import type { IsLatest } from '../../ui/useLatest';
+import { useLatestLoad } from '../../ui/useLatestLoad';
 import CircleButton from './CircleButton';
 
 type FollowMap = Record<string, boolean>;
@@ -39,43 +41,26 @@ export default function FollowListScreen({ navigation, route }: TabStackScreenPr
   const [selectedTab, setSelectedTab] = useState<FollowListTab>(paramsTab);
   const [members, setMembers] = useState<ProfileSummary[]>([]);
   const [followMap, setFollowMap] = useState<FollowMap>({});
-  const [loading, setLoading] = useState(true);
-
-  // Switching tabs starts a new load without stopping the old one; only the latest may store,
-  // so the list shown always belongs to the tab selected.
-  const latestLoad = useRef(0);
-  const mounted = useRef(true);
   // A second tap on a row's button while its toggle runs would undo the first one.
   const toggling = useRef(new Set<string>());
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadList = useCallback(
-    (listTab: FollowListTab) => {
-      const ticket = ++latestLoad.current;
-      const isLatest = () => mounted.current && ticket === latestLoad.current;
-      const request = listTab === 'followers' ? getFollowers(userId) : getFollowing(userId);
-      return request
-        .then(async (received) => {
-          if (!isLatest()) return;
-          setMembers(received);
-          const others = received.map((member) => member.id).filter((id) => id !== myId);
-          const follows = await checkFollowBatch(myId, others);
-          if (isLatest()) setFollowMap(follows);
-        })
-        .catch((error: unknown) => {
-          console.error('loadList failed:', errorMessage(error));
-        })
-        .finally(() => {
-          if (isLatest()) setLoading(false);
-        });
-    },
-    [myId, userId],
+  // Switching tabs starts a new load without stopping the old one; only the latest may store,
+  // so the list shown always belongs to the tab selected.
+  const { loading, reload, showLoading, mounted } = useLatestLoad(
+    useCallback(
+      async (isLatest: IsLatest) => {
+        const received = await (selectedTab === 'followers'
+          ? getFollowers(userId)
+          : getFollowing(userId));
+        if (!isLatest()) return;
+        setMembers(received);
+        const others = received.map((member) => member.id).filter((id) => id !== myId);
+        const follows = await checkFollowBatch(myId, others);
+        if (isLatest()) setFollowMap(follows);
+      },
+      [myId, selectedTab, userId],
+    ),
+    'loadList failed:',
   );
 
   // The same screen may be handed another member or tab (navigating back to it with new params).
@@ -83,16 +68,16 @@ export default function FollowListScreen({ navigation, route }: TabStackScreenPr
   if (shownParams.userId !== userId || shownParams.tab !== paramsTab) {
     setShownParams({ userId, tab: paramsTab });
     setSelectedTab(paramsTab);
-    setLoading(true);
+    showLoading();
   }
 
   useEffect(() => {
-    void loadList(selectedTab);
-  }, [loadList, selectedTab]);
+    void reload();
+  }, [reload]);
 
   const handleSelectTab = (nextTab: FollowListTab) => {
     if (nextTab === selectedTab) return;
-    setLoading(true);
+    showLoading();
     setSelectedTab(nextTab);
   };
 
@@ -110,7 +95,7 @@ export default function FollowListScreen({ navigation, route }: TabStackScreenPr
         toggling.current.delete(memberId);
       }
     },
-    [myId],
+    [mounted, myId],
   );
 
   const renderItem: ListRenderItem<ProfileSummary> = useCallback(

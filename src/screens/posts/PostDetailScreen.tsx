@@ -40,6 +40,8 @@ import LoadingScreen from '../../ui/LoadingScreen';
 import { MentionDropdown } from '../../ui/MentionDropdown';
 import { ReportSheet } from '../../ui/ReportSheet';
 import { colors, spacing, typography } from '../../ui/theme';
+import type { IsLatest } from '../../ui/useLatest';
+import { useLatestLoad } from '../../ui/useLatestLoad';
 import { CommentBar } from './CommentBar';
 import { CommentRow } from './CommentRow';
 import { PostDetailHeader } from './PostDetailHeader';
@@ -59,7 +61,6 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
 
   const [post, setPost] = useState<FullPost | null>(null);
   const [comments, setComments] = useState<CommentWithAuthor[]>([]);
-  const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [liked, setLiked] = useState(false);
   const [likeCount, setLikeCount] = useState(0);
@@ -70,29 +71,31 @@ export default function PostDetailScreen({ navigation, route }: TabStackScreenPr
   const { mention, textRef, replaceText } = comment;
 
   const commentField = useRef<TextInput>(null);
-  // Only the load for the current post may fill the screen.
-  const loadTicket = useRef(0);
   // A like toggle answers before the next one on the same item starts, so flag and count stay
   // in step with what is stored.
   const pendingToggles = useRef(new Set<string>());
 
-  const loadData = useCallback(() => {
-    const ticket = ++loadTicket.current;
-    return fetchPostDetail(postId, userId).then((load) => {
-      if (ticket !== loadTicket.current) return;
-      setPost(load.post);
-      setLikeCount(readCount(load.post?.likes_count));
-      if (load.comments) setComments(load.comments);
-      if (load.liked !== undefined) setLiked(load.liked);
-      if (load.commentLikes) setCommentLikedMap(load.commentLikes);
-      if (load.commentLikeCounts) setCommentLikeCounts(load.commentLikeCounts);
-      if (load.error !== undefined) {
-        console.error('Post detail error:', load.error);
-        showToast('error', 'Erro ao carregar post', memberMessage(load.error));
-      }
-      setLoading(false);
-    });
-  }, [postId, userId]);
+  // Only the load for the current post may fill the screen.
+  const { loading, reload: loadData } = useLatestLoad(
+    useCallback(
+      async (isLatest: IsLatest) => {
+        const load = await fetchPostDetail(postId, userId);
+        if (!isLatest()) return;
+        setPost(load.post);
+        setLikeCount(readCount(load.post?.likes_count));
+        if (load.comments) setComments(load.comments);
+        if (load.liked !== undefined) setLiked(load.liked);
+        if (load.commentLikes) setCommentLikedMap(load.commentLikes);
+        if (load.commentLikeCounts) setCommentLikeCounts(load.commentLikeCounts);
+        if (load.error !== undefined) {
+          console.error('Post detail error:', load.error);
+          showToast('error', 'Erro ao carregar post', memberMessage(load.error));
+        }
+      },
+      [postId, userId],
+    ),
+    'Post detail error:',
+  );
 
   useEffect(() => {
     void loadData();

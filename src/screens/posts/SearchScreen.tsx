@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -20,6 +20,8 @@ import { Avatar } from '../../ui/Avatar';
 import { errorMessage } from '../../services/errorMessage';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import { useLatest, type IsLatest } from '../../ui/useLatest';
+import { useLatestLoad } from '../../ui/useLatestLoad';
 import { countLabel } from './countLabel';
 import { memberSearchFilter } from './memberSearchFilter';
 
@@ -33,59 +35,57 @@ export default function SearchScreen({ navigation }: TabStackScreenProps<'Search
   const [results, setResults] = useState<ProfileSummary[]>([]);
   const [searching, setSearching] = useState(false);
   const [trending, setTrending] = useState<TrendingHashtag[]>([]);
-  const [trendingLoading, setTrendingLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  // Every change of the text takes the next number; only the answer for the latest one is shown.
-  const searchTicket = useRef(0);
-
-  const loadTrending = useCallback(
-    () =>
-      getTrendingHashtags(trendingLimit)
-        .catch((error: unknown) => {
-          console.error('Trending error:', errorMessage(error));
-          return [];
-        })
-        .then((rows) => {
-          setTrending(rows);
-          setTrendingLoading(false);
-          setRefreshing(false);
-        }),
-    [],
+  const {
+    loading: trendingLoading,
+    refreshing,
+    reload: loadTrending,
+    refresh: handleRefresh,
+  } = useLatestLoad(
+    useCallback(async (isLatest: IsLatest) => {
+      try {
+        const rows = await getTrendingHashtags(trendingLimit);
+        if (isLatest()) setTrending(rows);
+      } catch (error) {
+        if (isLatest()) setTrending([]);
+        throw error;
+      }
+    }, []),
+    'Trending error:',
   );
+  // Every change of the text starts a new search; only the answer for the latest one is shown.
+  const latestSearch = useLatest();
 
   useEffect(() => {
     void loadTrending();
   }, [loadTrending]);
 
-  const handleRefresh = useCallback(() => {
-    setRefreshing(true);
-    void loadTrending();
-  }, [loadTrending]);
-
-  const handleSearch = useCallback(async (text: string) => {
-    setQuery(text);
-    const ticket = ++searchTicket.current;
-    if (text.trim().length < minQueryLength) {
-      setResults([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    try {
-      const { data, error } = await supabase
-        .from('profiles')
-        .select(profileSummarySelect)
-        .or(memberSearchFilter(text))
-        .limit(maxResults);
-      if (ticket !== searchTicket.current) return;
-      if (error) console.warn('Search error:', error.message);
-      setResults(error ? [] : (data ?? []));
-    } catch (error) {
-      if (ticket === searchTicket.current) console.error('Search error:', errorMessage(error));
-    } finally {
-      if (ticket === searchTicket.current) setSearching(false);
-    }
-  }, []);
+  const handleSearch = useCallback(
+    async (text: string) => {
+      setQuery(text);
+      const isLatest = latestSearch.next();
+      if (text.trim().length < minQueryLength) {
+        setResults([]);
+        setSearching(false);
+        return;
+      }
+      setSearching(true);
+      try {
+        const { data, error } = await supabase
+          .from('profiles')
+          .select(profileSummarySelect)
+          .or(memberSearchFilter(text))
+          .limit(maxResults);
+        if (!isLatest()) return;
+        if (error) console.warn('Search error:', error.message);
+        setResults(error ? [] : (data ?? []));
+      } catch (error) {
+        if (isLatest()) console.error('Search error:', errorMessage(error));
+      } finally {
+        if (isLatest()) setSearching(false);
+      }
+    },
+    [latestSearch],
+  );
 
   const handleOpenHashtag = useCallback(
     (tag: string) => navigation.navigate('Hashtag', { tag }),

@@ -57,6 +57,64 @@ describe('useLatestLoad', () => {
     expect(result.current.loading).toBe(true);
   });
 
+  test('showLoading brings the loading state back until the next load has ended', async () => {
+    const answers = [deferred<string>(), deferred<string>()];
+    const stored: string[] = [];
+    const load = storingLoad(
+      answers.map((answer) => answer.promise),
+      stored,
+    );
+    const { result } = renderHook(() => useLatestLoad(load, 'load failed:'));
+    await act(async () => {
+      const run = result.current.reload();
+      answers[0].resolve('followers');
+      await run;
+    });
+    expect(result.current.loading).toBe(false);
+
+    act(() => result.current.showLoading());
+    expect(result.current.loading).toBe(true);
+    let run!: Promise<void>;
+    act(() => {
+      run = result.current.reload();
+    });
+    expect(result.current.loading).toBe(true);
+    await act(async () => {
+      answers[1].resolve('following');
+      await run;
+    });
+    expect(result.current.loading).toBe(false);
+    expect(stored).toEqual(['followers', 'following']);
+  });
+
+  test('a failure of a load already replaced is logged but leaves the newer one loading', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const older = deferred<string>();
+    const newer = deferred<string>();
+    const stored: string[] = [];
+    const load = storingLoad([older.promise, newer.promise], stored);
+    const { result } = renderHook(() => useLatestLoad(load, 'load failed:'));
+    let olderRun!: Promise<void>;
+    let newerRun!: Promise<void>;
+    act(() => {
+      olderRun = result.current.reload();
+      newerRun = result.current.reload();
+    });
+    await act(async () => {
+      older.reject(new Error('offline'));
+      await olderRun;
+    });
+    expect(error).toHaveBeenCalledWith('load failed:', 'offline');
+    expect(result.current.loading).toBe(true);
+    await act(async () => {
+      newer.resolve('fresh');
+      await newerRun;
+    });
+    expect(result.current.loading).toBe(false);
+    expect(stored).toEqual(['fresh']);
+    error.mockRestore();
+  });
+
   test('an answer arriving after the screen has gone is not stored', async () => {
     const answer = deferred<string>();
     const stored: string[] = [];

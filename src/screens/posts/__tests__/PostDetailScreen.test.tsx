@@ -146,6 +146,26 @@ describe('loading', () => {
     expect(mockShowToast).toHaveBeenCalledWith('error', 'Erro ao carregar post', 'offline');
   });
 
+  test('a late answer for the post shown before is dropped', async () => {
+    const first = deferred<PostRead>();
+    mockPostRead
+      .mockReturnValueOnce(first.promise)
+      .mockResolvedValueOnce({ data: makePost('p2'), error: null });
+    mockGetComments.mockResolvedValue([]);
+    const { navigation } = renderScreen('PostDetail', PostDetailScreen, { postId: 'p1' });
+    act(() => navigation.setParams({ postId: 'p2' }));
+    expect(await screen.findByText('texto p2')).toBeTruthy();
+
+    await act(async () =>
+      first.resolve({
+        data: null,
+        error: { code: 'PGRST116', message: 'The result contains 0 rows' },
+      }),
+    );
+    expect(screen.getByText('texto p2')).toBeTruthy();
+    expect(mockShowToast).not.toHaveBeenCalled();
+  });
+
   test('the exact date reads "HH:mm · D de MMM, YYYY" in pt-br', async () => {
     const createdAt = new Date(2026, 2, 5, 9, 7).toISOString();
     await openPost(withLikes(0, { created_at: createdAt }));

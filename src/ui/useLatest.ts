@@ -1,0 +1,40 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+
+/** Tells whether the answer it was handed for is still wanted. */
+export type IsLatest = () => boolean;
+
+export interface Latest {
+  /** Starts a new request: every check handed out before this one turns false. */
+  next: () => IsLatest;
+  /** A check for the request now under way, which the next `next()` turns false. */
+  current: () => IsLatest;
+  /** False once the screen has gone, for handlers of the screen that store after an await. */
+  mounted: RefObject<boolean>;
+}
+
+/**
+ * Which answer a screen may still store. Requests are never cancelled, so each takes a number;
+ * only an answer for the latest number, on a screen still shown, may be stored. The caller asks
+ * its check after every await.
+ */
+export function useLatest(): Latest {
+  const latest = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [handle] = useState<Latest>(() => {
+    const checkFor = (ticket: number) => () => mounted.current && ticket === latest.current;
+    return {
+      next: () => checkFor(++latest.current),
+      current: () => checkFor(latest.current),
+      mounted,
+    };
+  });
+  return handle;
+}
