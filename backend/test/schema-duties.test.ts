@@ -619,6 +619,21 @@ describe('private posts', () => {
     );
     assert.equal((await page(author)).count, 2);
   });
+
+  test('the feed total is read through feed_post_count only; the tallies behind it are refused', async () => {
+    const member = {
+      role: 'authenticated' as const,
+      claims: { sub: bob.id, role: 'authenticated' },
+    };
+    await assert.rejects(
+      net.server.db.asRole(member, (tx) => tx.query('select * from private.post_tallies')),
+      { code: '42501' },
+    );
+    const { count } = await bob.client.from('posts').select('id', { count: 'exact', head: true });
+    assert.equal(must(await bob.client.rpc('feed_post_count')), count);
+    const visitor = await net.anon.rpc('feed_post_count');
+    assert.equal(visitor.error?.code, '42501');
+  });
 });
 
 describe('checks on what members write', () => {

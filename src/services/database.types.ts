@@ -525,6 +525,7 @@ export type Database = {
     Functions: {
       claim_invite: { Args: { code_text: string }; Returns: boolean }
       delete_own_account: { Args: never; Returns: undefined }
+      feed_post_count: { Args: never; Returns: number }
       is_blocked_with: { Args: { other_id: string }; Returns: boolean }
       own_pictures: {
         Args: never

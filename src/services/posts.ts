@@ -52,13 +52,15 @@ async function readInBatches<Row>(
 /** A delete or privacy change that touched no row: the post is gone or not the member's. */
 export const postNotChangedMessage = 'Esse post nao existe mais ou nao e seu.';
 
+/** One page of posts, newest first; with `counted`, the exact count of the rows read too. */
 async function postsPage(
   authorId: string | null,
   page: number,
   pageSize: number,
-): Promise<FeedPage> {
+  counted: boolean,
+): Promise<{ data: FullPost[]; count: number | null }> {
   const from = page * pageSize;
-  let query = supabase.from('posts').select(fullPostSelect, { count: 'exact' });
+  let query = supabase.from('posts').select(fullPostSelect, counted ? { count: 'exact' } : {});
   if (authorId) query = query.eq('user_id', authorId);
   const { data, count, error } = await query
     .order('created_at', { ascending: false })
@@ -67,12 +69,21 @@ async function postsPage(
     .range(from, from + pageSize - 1)
     .overrideTypes<FullPost[], { merge: false }>();
   if (error) throw error;
-  return { data: data ?? [], count: countOrZero(count) };
+  return { data: data ?? [], count };
 }
 
-/** One page of every post the member may see, newest first, with the total count. */
-export function getFeed(page = 0, pageSize = postsPageSize): Promise<FeedPage> {
-  return postsPage(null, page, pageSize);
+/**
+ * One page of every post the member may see, newest first, with the total count. Counting the
+ * rows would visit every visible post; the database keeps the total per author instead, read
+ * beside the page.
+ */
+export async function getFeed(page = 0, pageSize = postsPageSize): Promise<FeedPage> {
+  const [rows, total] = await Promise.all([
+    postsPage(null, page, pageSize, false),
+    supabase.rpc('feed_post_count'),
+  ]);
+  if (total.error) throw total.error;
+  return { data: rows.data, count: countOrZero(total.data) };
 }
 
 /** One page of one author's posts, newest first, with the author's total count. */
@@ -82,7 +93,8 @@ export async function getUserPosts(
   pageSize = postsPageSize,
 ): Promise<FeedPage> {
   if (!userId) return { data: [], count: 0 };
-  return postsPage(userId, page, pageSize);
+  const { data, count } = await postsPage(userId, page, pageSize, true);
+  return { data, count: countOrZero(count) };
 }
 
 /** Stores a post and answers it at once; tagging and mention notices follow in the background. */

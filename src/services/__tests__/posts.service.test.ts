@@ -1,7 +1,13 @@
 import { backendForFile } from '@testing/backend';
 import { castForFile } from '@testing/cast';
 import { createComment, createPost, rowsOf } from '@testing/fixtures';
-import { serviceClient, type Member } from '@testing/members';
+import {
+  clientFor,
+  createMember,
+  createMembers,
+  serviceClient,
+  type Member,
+} from '@testing/members';
 import { expectNoRequest, servicesAs, waitForSideEffects } from '@testing/services';
 
 import { readCount } from '../models';
@@ -86,6 +92,206 @@ describe('feed', () => {
     await expectNoRequest(ana.client, async () => {
       expect(await asAna.posts.getUserPosts(undefined)).toEqual({ data: [], count: 0 });
     });
+  });
+});
+
+/** The posts the member's access rules let through, counted by the database row by row. */
+async function selectablePosts(member: Member): Promise<number> {
+  const { count, error } = await member.client
+    .from('posts')
+    .select('id', { count: 'exact', head: true });
+  if (error) throw new Error(error.message);
+  return count ?? 0;
+}
+
+/** Each member's feed count, checked against the posts the member can select. */
+async function feedCounts(members: Member[]): Promise<number[]> {
+  return Promise.all(
+    members.map(async (member) => {
+      const [{ count }, selectable] = await Promise.all([
+        servicesAs(member.client).posts.getFeed(0, 1),
+        selectablePosts(member),
+      ]);
+      expect({ member: member.username, count }).toEqual({
+        member: member.username,
+        count: selectable,
+      });
+      return count;
+    }),
+  );
+}
+
+describe('the feed’s count', () => {
+  type World = { a: Member; b: Member; c: Member };
+  const post = (author: Member, is_private = false) => createPost(author, { is_private });
+  const setHidden = async (postId: string, is_hidden: boolean) => {
+    const { error } = await serviceClient(backend())
+      .from('posts')
+      .update({ is_hidden })
+      .eq('id', postId);
+    if (error) throw new Error(error.message);
+  };
+  const block = (blocker: Member, blocked: Member) =>
+    servicesAs(blocker.client).blocks.blockMember(blocker.id, blocked.id);
+  const unblock = (blocker: Member, blocked: Member) =>
+    servicesAs(blocker.client).blocks.unblockMember(blocker.id, blocked.id);
+  /** A has one public and one private post; B two public and one private. */
+  const postsOnBothSides = async ({ a, b }: World) => {
+    await Promise.all([post(a), post(a, true), post(b), post(b), post(b, true)]);
+  };
+  let arranged: string[] = [];
+
+  // Each case runs in a world of three fresh members; `change` is what the act does to the counts
+  // of A, B and C (C sees from outside).
+  test.each<{
+    name: string;
+    arrange?: (w: World) => Promise<void>;
+    act: (w: World) => Promise<void>;
+    change: [number, number, number];
+  }>([
+    { name: 'a public post', act: async ({ a }) => void (await post(a)), change: [1, 1, 1] },
+    {
+      name: 'a private post counts for its author only',
+      act: async ({ a }) => void (await post(a, true)),
+      change: [1, 0, 0],
+    },
+    {
+      name: 'a post the operator hides stays counted for its author only',
+      arrange: async ({ a }) => void arranged.push((await post(a)).id),
+      act: () => setHidden(arranged[0], true),
+      change: [0, -1, -1],
+    },
+    {
+      name: 'a hidden post shown again',
+      arrange: async ({ a }) => {
+        arranged.push((await post(a)).id);
+        await setHidden(arranged[0], true);
+      },
+      act: () => setHidden(arranged[0], false),
+      change: [0, 1, 1],
+    },
+    {
+      name: 'a hidden private post shown again stays its author’s',
+      arrange: async ({ a }) => {
+        arranged.push((await post(a, true)).id);
+        await setHidden(arranged[0], true);
+      },
+      act: () => setHidden(arranged[0], false),
+      change: [0, 0, 0],
+    },
+    {
+      name: 'A blocks B: each loses the other’s shown posts',
+      arrange: postsOnBothSides,
+      act: ({ a, b }) => block(a, b),
+      change: [-2, -1, 0],
+    },
+    {
+      name: 'B blocks A: the same both ways',
+      arrange: postsOnBothSides,
+      act: ({ a, b }) => block(b, a),
+      change: [-2, -1, 0],
+    },
+    {
+      name: 'an unblock gives the posts back',
+      arrange: async (w) => {
+        await postsOnBothSides(w);
+        await block(w.a, w.b);
+      },
+      act: ({ a, b }) => unblock(a, b),
+      change: [2, 1, 0],
+    },
+    {
+      name: 'a post hidden by a block and then deleted',
+      arrange: async ({ a, b }) => {
+        arranged.push((await post(b)).id);
+        await block(a, b);
+      },
+      act: ({ b }) => servicesAs(b.client).posts.deletePost(arranged[0]),
+      change: [0, -1, -1],
+    },
+    {
+      name: 'posts deleted, a public one and a private one',
+      arrange: async ({ a }) => {
+        arranged.push((await post(a)).id, (await post(a, true)).id);
+      },
+      act: async ({ a }) => {
+        for (const id of arranged) await servicesAs(a.client).posts.deletePost(id);
+      },
+      change: [-2, -1, -1],
+    },
+    {
+      name: 'a post made private',
+      arrange: async ({ a }) => void arranged.push((await post(a)).id),
+      act: async ({ a }) => void (await servicesAs(a.client).posts.togglePostPrivacy(arranged[0])),
+      change: [0, -1, -1],
+    },
+    {
+      name: 'a private post made public',
+      arrange: async ({ a }) => void arranged.push((await post(a, true)).id),
+      act: async ({ a }) => void (await servicesAs(a.client).posts.togglePostPrivacy(arranged[0])),
+      change: [0, 1, 1],
+    },
+    {
+      name: 'the operator gives A’s private post to B',
+      arrange: async ({ a }) => void arranged.push((await post(a, true)).id),
+      act: async ({ b }) => {
+        const { error } = await serviceClient(backend())
+          .from('posts')
+          .update({ user_id: b.id })
+          .eq('id', arranged[0]);
+        if (error) throw new Error(error.message);
+      },
+      change: [-1, 1, 0],
+    },
+  ])('$name', async ({ arrange, act, change }) => {
+    arranged = [];
+    const [a, b, c] = await createMembers(backend(), 3);
+    const world = { a, b, c };
+    await arrange?.(world);
+    const before = await feedCounts([a, b, c]);
+    await act(world);
+    const after = await feedCounts([a, b, c]);
+    expect(after.map((count, i) => count - before[i])).toEqual(change);
+  });
+
+  test('a removed member’s posts leave every count; the member counts nothing', async () => {
+    const [a, b] = await createMembers(backend(), 2);
+    await Promise.all([post(b), post(b), post(b, true), post(a)]);
+    const [before] = await feedCounts([a]);
+    const { error } = await serviceClient(backend()).auth.admin.deleteUser(b.id);
+    if (error) throw new Error(error.message);
+    expect(await feedCounts([a, b])).toEqual([before - 2, 0]);
+  });
+
+  test('an account without a profile counts and reads nothing; a visitor is refused', async () => {
+    await post(ana);
+    const outsider = await createMember(backend(), { withProfile: false });
+    expect(await servicesAs(outsider.client).posts.getFeed()).toEqual({ data: [], count: 0 });
+    expect(await selectablePosts(outsider)).toBe(0);
+    const visitor = servicesAs(clientFor(backend()));
+    await expect(visitor.posts.getFeed()).rejects.toMatchObject({ code: '42501' });
+  });
+
+  test('two members publishing, deleting and switching privacy at once leave every count exact', async () => {
+    const [a, b, c] = await createMembers(backend(), 3);
+    const before = await feedCounts([a, b, c]);
+    const busy = async (member: Member) => {
+      const services = servicesAs(member.client);
+      const published = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          services.posts.createPost(member.id, `ao mesmo tempo ${i}`),
+        ),
+      );
+      await Promise.all([
+        ...published.slice(0, 4).map((p) => services.posts.deletePost(p.id)),
+        ...published.slice(4, 7).map((p) => services.posts.togglePostPrivacy(p.id)),
+        ...Array.from({ length: 5 }, (_, i) => services.posts.createPost(member.id, `mais ${i}`)),
+      ]);
+    };
+    await Promise.all([busy(a), busy(b)]);
+    // Each wrote 17 posts and deleted 4; 3 of the 13 left are private.
+    const after = await feedCounts([a, b, c]);
+    expect(after.map((count, i) => count - before[i])).toEqual([23, 23, 20]);
   });
 });
 
