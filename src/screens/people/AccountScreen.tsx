@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,8 @@ import { errorMessage } from '../../services/errorMessage';
 import { haptic, showToast } from '../../ui/feedback';
 import { Input } from '../../ui/Input';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import type { IsLatest } from '../../ui/useLatest';
+import { useLatestLoad } from '../../ui/useLatestLoad';
 import CircleButton from './CircleButton';
 import LoadingScreen from '../../ui/LoadingScreen';
 
@@ -29,30 +31,25 @@ export default function AccountScreen({ navigation }: TabStackScreenProps<'Accou
   const insets = useSafeAreaInsets();
 
   const [blocked, setBlocked] = useState<BlockedRow[]>([]);
-  const [loading, setLoading] = useState(true);
   const [confirming, setConfirming] = useState(false);
   const [password, setPassword] = useState('');
   const [deleting, setDeleting] = useState(false);
-  const mounted = useRef(true);
 
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
+  const {
+    loading,
+    reload: loadBlocked,
+    mounted,
+  } = useLatestLoad(
+    useCallback(
+      async (isLatest: IsLatest) => {
+        const rows = await getBlockedMembers(myId);
+        if (isLatest()) setBlocked(rows);
+      },
+      [myId],
+    ),
+    'getBlockedMembers failed:',
+    Boolean(myId),
   );
-
-  const loadBlocked = useCallback(async () => {
-    if (!myId) return;
-    try {
-      const rows = await getBlockedMembers(myId);
-      if (mounted.current) setBlocked(rows);
-    } catch (error) {
-      console.error('getBlockedMembers failed:', errorMessage(error));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [myId]);
 
   useFocusEffect(
     useCallback(() => {
@@ -71,7 +68,7 @@ export default function AccountScreen({ navigation }: TabStackScreenProps<'Accou
         showToast('error', 'Erro ao desbloquear', errorMessage(error));
       }
     },
-    [myId],
+    [mounted, myId],
   );
 
   const closeConfirmation = () => {
@@ -95,7 +92,7 @@ export default function AccountScreen({ navigation }: TabStackScreenProps<'Accou
       showToast('error', 'Erro ao excluir conta', errorMessage(error));
       if (mounted.current) setDeleting(false);
     }
-  }, [deleting, email, password]);
+  }, [deleting, email, mounted, password]);
 
   if (loading) return <LoadingScreen />;
 

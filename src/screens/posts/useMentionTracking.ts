@@ -7,6 +7,7 @@ import {
 } from '../../services/mentions';
 import type { ProfileSummary } from '../../services/models';
 import { errorMessage } from '../../services/errorMessage';
+import { useLatest } from '../../ui/useLatest';
 
 const mentionSearchDelayMs = 200;
 const mentionCandidateLimit = 6;
@@ -32,14 +33,15 @@ export function useMentionTracking(userId: string | undefined): MentionTracking 
   const [candidatesLoading, setCandidatesLoading] = useState(false);
   const lastQuery = useRef<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Each search takes the current number; a later search or the end of the mention moves it on.
-  const searchTicket = useRef(0);
+  // A later search, the end of the mention or of the screen retires the searches before it.
+  const latestSearch = useLatest();
 
+  /** Drops the pending search and every one sent; gives the check for the search that follows. */
   const retireSearches = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
-    searchTicket.current += 1;
-  }, []);
+    return latestSearch.next();
+  }, [latestSearch]);
 
   const endMention = useCallback(() => {
     retireSearches();
@@ -52,19 +54,18 @@ export function useMentionTracking(userId: string | undefined): MentionTracking 
     (query: string) => {
       if (query === lastQuery.current) return;
       lastQuery.current = query;
-      retireSearches();
-      const ticket = searchTicket.current;
+      const isLatest = retireSearches();
       setCandidatesLoading(true);
       timer.current = setTimeout(() => {
         timer.current = null;
         searchMentionCandidates(query, userId ?? '', mentionCandidateLimit).then(
           (rows) => {
-            if (ticket !== searchTicket.current) return;
+            if (!isLatest()) return;
             setCandidates(rows);
             setCandidatesLoading(false);
           },
           (error: unknown) => {
-            if (ticket !== searchTicket.current) return;
+            if (!isLatest()) return;
             console.warn('searchMentionCandidates error:', errorMessage(error));
             setCandidates([]);
             setCandidatesLoading(false);
@@ -90,7 +91,12 @@ export function useMentionTracking(userId: string | undefined): MentionTracking 
     endMention();
   }, [endMention]);
 
-  useEffect(() => retireSearches, [retireSearches]);
+  useEffect(
+    () => () => {
+      retireSearches();
+    },
+    [retireSearches],
+  );
 
   return { activeMention, candidates, candidatesLoading, updateActiveMention, clearMention };
 }
