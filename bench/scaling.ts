@@ -239,7 +239,34 @@ async function printPlans(o: Opened, label: string, call: () => Promise<void>): 
       ),
     );
     for (const row of plan.rows) console.log(`    ${row['QUERY PLAN']}`);
+    await printFunctionBodyPlan(o, s.sql);
   }
+}
+
+/**
+ * A remote procedure's plan shows only its call: for a SQL function without arguments, the plan
+ * of its body follows, run as the function's owner (it is security definer) with the member's
+ * claims.
+ */
+async function printFunctionBodyPlan(o: Opened, sql: string): Promise<void> {
+  const name = /^select to_json\("public"\."(\w+)"\(\)\)/.exec(sql)?.[1];
+  if (!name) return;
+  const { rows } = await o.server.db.query<{ body: string }>(
+    `select prosrc as body from pg_proc
+     where oid = to_regprocedure($1) and prolang = (select oid from pg_language where lanname = 'sql')`,
+    [`public.${name}()`],
+  );
+  if (!rows.length) return;
+  const plan = await o.server.db.transaction(async (tx) => {
+    await tx.query("select set_config('request.jwt.claims', $1, true)", [
+      JSON.stringify(o.auth.claims),
+    ]);
+    return tx.query<{ 'QUERY PLAN': string }>(
+      `explain (analyze, costs off, summary on) ${rows[0].body}`,
+    );
+  });
+  console.log(`    body of ${name}():`);
+  for (const row of plan.rows) console.log(`      ${row['QUERY PLAN']}`);
 }
 
 /** `externalUrl`: a server where scratch databases may be made; without it, the embedded one. */
