@@ -1,4 +1,6 @@
--- The parts of a hosted project's auth schema that migrations may use.
+-- The parts of a hosted project's auth schema that migrations may use. The helpers auth.uid(),
+-- auth.role(), auth.email() and auth.jwt() come in 60_auth_hosted.sql: each platform file runs once
+-- per database, so they stand where databases made before them get them too.
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;
 
@@ -18,39 +20,3 @@ create table if not exists auth.users (
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
 grant all on auth.users to service_role;
-
-create or replace function auth.uid() returns uuid
-language sql stable
-as $$
-  select nullif(
-    coalesce(
-      nullif(current_setting('request.jwt.claim.sub', true), ''),
-      nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'
-    ),
-    ''
-  )::uuid
-$$;
-
-create or replace function auth.role() returns text
-language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.role', true), ''),
-    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role'
-  )
-$$;
-
-create or replace function auth.jwt() returns jsonb
-language sql stable
-as $$
-  select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
-$$;
-
-create or replace function auth.email() returns text
-language sql stable
-as $$
-  select nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email'
-$$;
-
-grant execute on function auth.uid(), auth.role(), auth.jwt(), auth.email()
-  to anon, authenticated, service_role;
