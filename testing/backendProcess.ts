@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -141,6 +141,21 @@ export interface EmbeddedBackend extends BackendProcess {
 
 export function lockFileOf(dataDir: string): string {
   return path.join(dataDir, 'pgdata', 'postmaster.pid');
+}
+
+/** A lock file in `dataDir` as PostgreSQL writes it, naming `pid` as the server that holds it. */
+export function writeLockFile(dataDir: string, pid: number): void {
+  const lines = [
+    String(pid),
+    path.join(dataDir, 'pgdata'),
+    '1766448000',
+    '5432',
+    path.join(dataDir, 'run'),
+    '',
+    '  5432001         0',
+    'ready   ',
+  ];
+  writeFileSync(lockFileOf(dataDir), lines.join('\n') + '\n');
 }
 
 /** The parent of a process, from Linux's process table. */

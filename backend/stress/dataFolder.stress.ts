@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import {
-  lockFileOf,
   parentOf,
   startEmbeddedBackend,
+  writeLockFile,
   type EmbeddedBackend,
 } from '@testing/backendProcess';
 
@@ -51,17 +51,7 @@ function childrenOf(pid: number): number[] {
 /** A lock file as PostgreSQL writes it, naming a process that has ended. */
 function writeStaleLock(dataDir: string): void {
   const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
-  const lines = [
-    ended.stdout.toString(),
-    path.join(dataDir, 'pgdata'),
-    '1766448000',
-    '5432',
-    path.join(dataDir, 'run'),
-    '',
-    '  5432001         0',
-    'ready   ',
-  ];
-  writeFileSync(lockFileOf(dataDir), lines.join('\n') + '\n');
+  writeLockFile(dataDir, Number(ended.stdout.toString()));
 }
 
 async function writeTags(b: EmbeddedBackend, prefix: string, count: number): Promise<string[]> {

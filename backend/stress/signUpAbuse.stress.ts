@@ -13,6 +13,7 @@ import {
   refusedCode,
   register,
   registrationClosed,
+  startNetwork,
   type Member,
   type Network,
 } from '../test/schema.fixtures';
@@ -39,13 +40,8 @@ describe('sign-up abuse', () => {
     clientFor(server).auth.signUp({ email: email(), password, options: { data } });
 
   before(async () => {
-    server = await startTestServer();
-    net = {
-      server,
-      admin: clientFor(server, server.serviceKey),
-      anon: clientFor(server),
-      close: () => server.close(),
-    };
+    net = await startNetwork();
+    server = net.server;
     founder = await createMember(net, 'fundador');
   });
   after(() => server?.close());

@@ -3,8 +3,13 @@ import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from '@backend/server';
 
-import { createMember, must, type Member, type Network } from '../test/schema.fixtures';
-import { clientFor, startTestServer } from '../test/helpers/server';
+import {
+  createMember,
+  must,
+  startNetwork,
+  type Member,
+  type Network,
+} from '../test/schema.fixtures';
 import { printFigures } from './helpers/figures';
 
 // A regular expression whose backtracking grows without bound, handed to a pattern filter: the
@@ -23,13 +28,8 @@ describe('statement time limits', () => {
   let author: Member;
 
   before(async () => {
-    server = await startTestServer();
-    net = {
-      server,
-      admin: clientFor(server, server.serviceKey),
-      anon: clientFor(server),
-      close: () => server.close(),
-    };
+    net = await startNetwork();
+    server = net.server;
     author = await createMember(net, 'autor');
     must(
       await author.client.from('posts').insert({ user_id: author.id, content: 'a'.repeat(181) }),

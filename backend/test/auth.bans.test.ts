@@ -6,11 +6,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseBanDuration } from '@backend/auth/bans';
 import type { RunningServer } from '@backend/server';
 
-import { clientFor, startTestServer } from './helpers/server';
+import { clientFor, signedInMember, startTestServer } from './helpers/server';
 
 let server: RunningServer;
 let admin: SupabaseClient;
-let seq = 0;
 
 before(async () => {
   server = await startTestServer({ migrations: [] });
@@ -20,19 +19,7 @@ after(async () => {
   await server.close();
 });
 
-async function memberSignedIn() {
-  const email = `banned-${++seq}@example.com`;
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: 'hunter22',
-    email_confirm: true,
-  });
-  assert.equal(created.error, null);
-  const client = clientFor(server);
-  const { data, error } = await client.auth.signInWithPassword({ email, password: 'hunter22' });
-  assert.equal(error, null);
-  return { id: created.data.user!.id, email, session: data.session! };
-}
+const memberSignedIn = () => signedInMember(server, 'banned');
 
 describe('banning a user through the admin API', () => {
   it('refuses their sign-in and refresh until the ban is lifted with "none"', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { createClient } from '@supabase/supabase-js';
 
+import { writeLockFile } from '@testing/backendProcess';
 import { createTestDatabase } from '@testing/testDatabase';
 import type { Database } from '@backend/db';
 import { migrate } from '@backend/migrate';
@@ -145,20 +146,9 @@ describe('the lock on the data folder', () => {
       const first = await startServer(embedded(dir));
       await writeTag(first, 'antes');
       await first.close();
-      const lockFile = path.join(dir, 'pgdata', 'postmaster.pid');
       const holder = makeHolder();
       try {
-        const lines = [
-          String(holder.pid),
-          path.join(dir, 'pgdata'),
-          '1766448000',
-          '5432',
-          path.join(dir, 'run'),
-          '',
-          '  5432001         0',
-          'ready   ',
-        ];
-        writeFileSync(lockFile, lines.join('\n') + '\n');
+        writeLockFile(dir, holder.pid);
         const server = await startServer(embedded(dir));
         try {
           assert.deepEqual(await readTags(server), ['antes']);

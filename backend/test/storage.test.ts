@@ -5,38 +5,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { RunningServer } from '@backend/server';
 
-import { clientFor, startTestServer } from './helpers/server';
-
-const fixtures = path.join(__dirname, 'fixtures', 'storage-migrations');
+import { storageFixtures } from './helpers/storageWorld';
+import { clientFor, signedInMember, startTestServer, type SignedInMember } from './helpers/server';
 
 let dataDir: string;
 let server: RunningServer;
 let seq = 0;
 
-interface Member {
-  id: string;
-  client: SupabaseClient;
-  accessToken: string;
-}
-
-async function newMember(): Promise<Member> {
-  const email = `storage-${++seq}@example.com`;
-  const admin = clientFor(server, server.serviceKey);
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: 'hunter22',
-    email_confirm: true,
-  });
-  assert.equal(created.error, null);
-  const client = clientFor(server);
-  const { data, error } = await client.auth.signInWithPassword({ email, password: 'hunter22' });
-  assert.equal(error, null);
-  return { id: created.data.user!.id, client, accessToken: data.session!.access_token };
-}
+const newMember = () => signedInMember(server, 'storage');
 
 const bytes = (size: number, fill: number) => Buffer.alloc(size, fill);
 const jpeg = { contentType: 'image/jpeg', cacheControl: '3600' };
@@ -68,7 +46,7 @@ async function objectRows(bucket: string, name: string) {
 before(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-storage-'));
   server = await startTestServer({
-    migrations: [fixtures],
+    migrations: [storageFixtures],
     dataDir,
     settings: { maxBodyBytes: 100_000 },
   });
@@ -174,8 +152,8 @@ describe('uploads', () => {
 });
 
 describe('storage rules', () => {
-  let alice: Member;
-  let bob: Member;
+  let alice: SignedInMember;
+  let bob: SignedInMember;
   before(async () => {
     [alice, bob] = await Promise.all([newMember(), newMember()]);
   });
@@ -266,7 +244,7 @@ describe('storage rules', () => {
 });
 
 describe('hostile paths', () => {
-  let member: Member;
+  let member: SignedInMember;
   before(async () => {
     member = await newMember();
   });
@@ -339,7 +317,7 @@ describe('hostile paths', () => {
 });
 
 describe('bad requests', () => {
-  let member: Member;
+  let member: SignedInMember;
   before(async () => {
     member = await newMember();
   });

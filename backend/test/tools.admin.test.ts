@@ -1,34 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import type { RunningServer } from '@backend/server';
 
+import { runAdmin } from './helpers/adminTool';
 import { clientFor, startTestServer } from './helpers/server';
-
-const run = promisify(execFile);
-const root = path.resolve(__dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-
-interface Outcome {
-  code: number;
-  out: string;
-}
 
 describe('npm run admin', () => {
   let server: RunningServer;
-  const admin = async (args: string[], key = server.serviceKey): Promise<Outcome> => {
-    const env = { ...process.env, SUPABASE_URL: server.url, SUPABASE_SERVICE_ROLE_KEY: key };
-    try {
-      const { stdout, stderr } = await run(tsx, ['scripts/admin.ts', ...args], { cwd: root, env });
-      return { code: 0, out: stdout + stderr };
-    } catch (err) {
-      const e = err as { code: number; stdout: string; stderr: string };
-      return { code: e.code, out: e.stdout + e.stderr };
-    }
-  };
+  const admin = (args: string[], key?: string) => runAdmin(server, args, key);
 
   before(async () => {
     server = await startTestServer();

@@ -1,38 +1,19 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '@backend/server';
 
+import { runAdmin } from './helpers/adminTool';
 import { clientFor, startTestServer } from './helpers/server';
-
-const run = promisify(execFile);
-const root = path.resolve(__dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
 describe('the operator’s moderation commands', () => {
   let server: RunningServer;
   let service: SupabaseClient;
   const members: Record<string, { id: string; email: string; client: SupabaseClient }> = {};
 
-  const admin = async (...args: string[]) => {
-    const env = {
-      ...process.env,
-      SUPABASE_URL: server.url,
-      SUPABASE_SERVICE_ROLE_KEY: server.serviceKey,
-    };
-    try {
-      const { stdout, stderr } = await run(tsx, ['scripts/admin.ts', ...args], { cwd: root, env });
-      return { code: 0, out: stdout + stderr };
-    } catch (err) {
-      const e = err as { code: number; stdout: string; stderr: string };
-      return { code: e.code, out: e.stdout + e.stderr };
-    }
-  };
+  const admin = (...args: string[]) => runAdmin(server, args);
 
   const signIn = (email: string) =>
     clientFor(server).auth.signInWithPassword({ email, password: 'senha-123' });

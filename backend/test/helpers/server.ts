@@ -1,4 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import assert from 'node:assert/strict';
+
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
 import { createTestDatabase } from '@testing/testDatabase';
@@ -43,4 +45,34 @@ export function clientFor(server: RunningServer, key: string = server.anonKey): 
   return createClient(server.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
+}
+
+export interface SignedInMember {
+  id: string;
+  email: string;
+  client: SupabaseClient;
+  session: Session;
+  accessToken: string;
+}
+
+let members = 0;
+
+/** An account made confirmed with the service key, signed in on a client of its own. */
+export async function signedInMember(
+  server: RunningServer,
+  prefix = 'member',
+): Promise<SignedInMember> {
+  const email = `${prefix}-${process.pid}-${++members}@example.com`;
+  const admin = clientFor(server, server.serviceKey);
+  const created = await admin.auth.admin.createUser({
+    email,
+    password: 'hunter22',
+    email_confirm: true,
+  });
+  assert.equal(created.error, null);
+  const client = clientFor(server);
+  const { data, error } = await client.auth.signInWithPassword({ email, password: 'hunter22' });
+  assert.equal(error, null);
+  const session = data.session!;
+  return { id: created.data.user!.id, email, client, session, accessToken: session.access_token };
 }

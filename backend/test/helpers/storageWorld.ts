@@ -1,11 +1,10 @@
-import assert from 'node:assert/strict';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningServer } from '@backend/server';
 
-import { clientFor, startTestServer } from './server';
+import { clientFor, signedInMember, startTestServer } from './server';
 
 export const storageFixtures = path.join(__dirname, '..', 'fixtures', 'storage-migrations');
 
@@ -24,8 +23,6 @@ export interface StorageWorld {
   close(): Promise<void>;
 }
 
-let seq = 0;
-
 /** A server with the storage fixture buckets ("pictures" public, "notes" private). */
 export async function startStorageWorld(): Promise<StorageWorld> {
   const server = await startTestServer({ migrations: [storageFixtures] });
@@ -33,19 +30,7 @@ export async function startStorageWorld(): Promise<StorageWorld> {
   return {
     server,
     admin,
-    async newMember() {
-      const email = `storage-world-${process.pid}-${++seq}@example.com`;
-      const created = await admin.auth.admin.createUser({
-        email,
-        password: 'hunter22',
-        email_confirm: true,
-      });
-      assert.equal(created.error, null);
-      const client = clientFor(server);
-      const { data, error } = await client.auth.signInWithPassword({ email, password: 'hunter22' });
-      assert.equal(error, null);
-      return { id: created.data.user!.id, client, accessToken: data.session!.access_token };
-    },
+    newMember: () => signedInMember(server, 'storage-world'),
     call(pathAndQuery, init = {}) {
       const headers = new Headers(init.headers);
       headers.set('apikey', server.anonKey);
