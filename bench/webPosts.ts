@@ -5,13 +5,16 @@
  *     the text, hashtag page).
  *
  * `benchPostScreens` takes a running browser, the address of the web app and the fixture API of
- * the browser tests. Run this file directly (`npx tsx bench/webPosts.ts [--cpu-slowdown=4]`) to
- * start all of that itself and print the report.
+ * the browser tests. Run this file directly
+ * (`npx tsx bench/webPosts.ts [--cpu-slowdown=4] [--trace=scroll.json]`) to start all of that
+ * itself and print the report; `--trace` also writes a performance trace of the scroll and says
+ * where its long tasks went.
  */
 import jpeg from 'jpeg-js';
 import type { Browser, Page, Request } from 'playwright-core';
 
 import type { Api, Member } from '../e2e/harness/api';
+import { describeLongTasks, startTrace, stopTrace } from './longTaskTrace';
 
 const FEED_POSTS = 200;
 const LONG_TASK_MS = 50;
@@ -30,6 +33,8 @@ export interface PostsBenchContext {
   api: Api;
   /** CPU slowdown while the feed is scrolled (Chromium's throttling; 4 is near a mid phone). */
   cpuSlowdown?: number;
+  /** Where to write a performance trace of the scroll; its long tasks are then described. */
+  traceFile?: string;
 }
 
 export interface RequestsOnLoad {
@@ -50,7 +55,16 @@ export interface PostsBenchReport {
     longestTaskMs: number;
     /** Long tasks while the app started: shows that the observer sees them at all. */
     startupLongTasks: number;
+    /** Bench posts never seen drawn whole in view on the way down. */
+    undrawn: number[];
+    /** Cards seen in view with no post's text or with another post's picture state. */
+    wrongCards: string[];
+    /** Wheel steps after which part of the view between the cards was blank, and the most. */
+    blankSteps: number;
+    maxBlankPx: number;
   };
+  /** What the trace says of the scroll's long tasks, when one was taken. */
+  trace: string[];
   requests: {
     feed: RequestsOnLoad;
     postDetail: RequestsOnLoad;
@@ -189,50 +203,150 @@ async function waitForRoute(page: Page, name: string): Promise<void> {
   });
 }
 
-/** Scrolls the feed with the mouse wheel until its oldest post is drawn and the end is reached. */
+/** What one look at the feed's viewport found, taken in the page after each wheel step. */
+interface ViewportCheck {
+  atEnd: boolean;
+  /** Bench post numbers of the cards in view that were drawn whole for their own post. */
+  drawn: number[];
+  /** Cards in view that were not: no text of a bench post, or a picture that is not theirs. */
+  wrong: string[];
+  /**
+   * Pixels of the viewport with no card, from the top of the list to the end of the cards held
+   * (below the last card, past the list's bottom padding, the next page is still on its way).
+   */
+  blankPx: number;
+}
+
+/**
+ * Scrolls the feed with the mouse wheel to its end at the given CPU slowdown, checking after each
+ * step that every card in view is drawn for its own post and that no part of the view is blank.
+ * Only the long tasks that start while it scrolls are counted.
+ */
 async function scrollFeedToEnd(
   page: Page,
   requests: ReturnType<typeof recordRequests>,
   cpuSlowdown: number,
-): Promise<PostsBenchReport['feedScroll']> {
+  traceFile: string | undefined,
+): Promise<{ report: PostsBenchReport['feedScroll']; trace: string[] }> {
   const list = page.getByTestId('feed-list');
   const box = await list.boundingBox();
   if (!box) throw new Error('the feed list is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const startupLongTasks = await page.evaluate(
-    (limit) =>
-      (window.__benchLongTasks?.splice(0) ?? []).filter((task) => task.duration > limit).length,
+    (limit) => (window.__benchLongTasks ?? []).filter((task) => task.duration > limit).length,
     LONG_TASK_MS,
   );
   requests.reset();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  const oldest = page.getByText(benchPost(1));
+  if (traceFile) await startTrace(cdp);
+  const from = await page.evaluate(() => performance.now());
+  const seen = new Set<number>();
+  const wrong = new Set<string>();
+  let blankSteps = 0;
+  let maxBlankPx = 0;
   const startedAt = Date.now();
-  for (;;) {
+  for (let step = 0; ; step += 1) {
     if (Date.now() - startedAt > SCROLL_TIMEOUT_MS)
       throw new Error('the feed never reached its end');
-    await page.mouse.wheel(0, 240);
-    await page.waitForTimeout(16);
-    const atEnd = await list.evaluate(
-      (node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 2,
-    );
-    if (atEnd && (await oldest.count()) > 0) break;
+    // The first look is at the top, before any step.
+    if (step > 0) {
+      await page.mouse.wheel(0, 240);
+      await page.waitForTimeout(16);
+    }
+    const check = await list.evaluate(checkViewport, benchPostPattern.source);
+    for (const number of check.drawn) seen.add(number);
+    for (const fault of check.wrong) wrong.add(fault);
+    if (check.blankPx > 2) blankSteps += 1;
+    maxBlankPx = Math.max(maxBlankPx, check.blankPx);
+    if (check.atEnd && seen.has(1)) break;
   }
+  const to = await page.evaluate(() => performance.now());
   const scrollMs = Date.now() - startedAt;
+  const trace = traceFile ? describeLongTasks(await stopTrace(cdp, traceFile), LONG_TASK_MS) : [];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  const tasks = await page.evaluate(() => window.__benchLongTasks ?? []);
+  // The observer reports a task once it has ended.
+  await page.waitForTimeout(200);
+  const tasks = await page.evaluate(
+    ([start, end]) =>
+      (window.__benchLongTasks ?? []).filter((task) => task.start >= start && task.start <= end),
+    [from, to],
+  );
   const long = tasks.filter((task) => task.duration > LONG_TASK_MS);
   const pagesLoaded = (await requests.settle()).filter((request) => request === 'GET posts').length;
+  const undrawn = Array.from({ length: FEED_POSTS }, (_, index) => index + 1).filter(
+    (number) => !seen.has(number),
+  );
   return {
-    posts: FEED_POSTS,
-    cpuSlowdown,
-    pagesLoaded,
-    scrollMs,
-    longTasks: long.length,
-    longestTaskMs: Math.round(Math.max(0, ...tasks.map((task) => task.duration))),
-    startupLongTasks,
+    report: {
+      posts: FEED_POSTS,
+      cpuSlowdown,
+      pagesLoaded,
+      scrollMs,
+      longTasks: long.length,
+      longestTaskMs: Math.round(Math.max(0, ...long.map((task) => task.duration))),
+      startupLongTasks,
+      undrawn,
+      wrongCards: [...wrong],
+      blankSteps,
+      maxBlankPx: Math.round(maxBlankPx),
+    },
+    trace,
+  };
+}
+
+/** The bench's post text, with the post's number as its group. */
+const benchPostPattern = new RegExp(`post (\\d+) de bench ${RUN},`);
+
+/** Runs in the page, on the feed's scroll view; see `ViewportCheck`. */
+function checkViewport(node: Element, pattern: string): ViewportCheck {
+  const view = node.getBoundingClientRect();
+  const postNumber = new RegExp(pattern);
+  const footer = [...node.querySelectorAll('div')].find(
+    (element) => element.textContent === 'Voce chegou ao fim do feed',
+  );
+  const content = node.firstElementChild;
+  const padding = content ? parseFloat(getComputedStyle(content).paddingBottom) || 0 : 0;
+  const contentEnd = view.top - node.scrollTop + node.scrollHeight - padding;
+  const cardsEnd = Math.min(contentEnd, footer ? footer.getBoundingClientRect().top : Infinity);
+  const spans: [number, number][] = [];
+  const drawn: number[] = [];
+  const wrong: string[] = [];
+  for (const card of node.querySelectorAll('[data-testid="post-card"]')) {
+    const rect = card.getBoundingClientRect();
+    if (rect.bottom <= view.top || rect.top >= view.bottom || rect.height === 0) continue;
+    spans.push([Math.max(rect.top, view.top), Math.min(rect.bottom, view.bottom)]);
+    const match = postNumber.exec(card.textContent ?? '');
+    if (!match) {
+      wrong.push(`a card without a post's text at ${Math.round(rect.top - view.top)} px`);
+      continue;
+    }
+    const number = Number(match[1]);
+    // Every other post, from the first, has a picture.
+    const hasPicture = card.querySelector('[data-testid="post-image"]') !== null;
+    if (hasPicture !== (number % 2 === 1)) {
+      wrong.push(
+        `post ${number} ${hasPicture ? 'with a picture not its own' : 'without its picture'}`,
+      );
+      continue;
+    }
+    drawn.push(number);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  const bottom = Math.min(view.bottom, cardsEnd);
+  let covered = view.top;
+  let blankPx = 0;
+  for (const [top, end] of spans) {
+    if (top > covered) blankPx += Math.min(top, bottom) - covered;
+    covered = Math.max(covered, end);
+  }
+  if (bottom > covered) blankPx += bottom - covered;
+  return {
+    atEnd: node.scrollTop + node.clientHeight >= node.scrollHeight - 2,
+    drawn,
+    wrong,
+    blankPx: Math.max(0, blankPx),
   };
 }
 
@@ -240,7 +354,8 @@ export async function benchPostScreens({
   browser,
   appUrl,
   api,
-  cpuSlowdown = 1,
+  cpuSlowdown = 4,
+  traceFile,
 }: PostsBenchContext): Promise<PostsBenchReport> {
   const { reader } = await seedFeed(api);
   const { context, page } = await openSignedIn(browser, appUrl, api, reader);
@@ -259,7 +374,12 @@ export async function benchPostScreens({
     await waitForRoute(page, 'FeedHome');
     const feed = await requests.settle();
 
-    const feedScroll = await scrollFeedToEnd(page, requests, cpuSlowdown);
+    const { report: feedScroll, trace } = await scrollFeedToEnd(
+      page,
+      requests,
+      cpuSlowdown,
+      traceFile,
+    );
 
     requests.reset();
     // The oldest post, drawn at the end of the feed, is the one with comments. The feed recycles
@@ -300,6 +420,7 @@ export async function benchPostScreens({
 
     return {
       feedScroll,
+      trace,
       requests: {
         feed: { requests: feed, expected: 2 },
         postDetail: { requests: postDetail, expected: 5 },
@@ -315,8 +436,21 @@ export async function benchPostScreens({
 /** The targets the report misses, as sentences; empty when all are met. */
 export function missedPostsTargets(report: PostsBenchReport): string[] {
   const missed: string[] = [];
-  if (report.feedScroll.longTasks > 0) {
-    missed.push(`feed scroll: ${report.feedScroll.longTasks} long tasks (target 0)`);
+  const scroll = report.feedScroll;
+  if (scroll.longTasks > 0) {
+    missed.push(`feed scroll: ${scroll.longTasks} long tasks (target 0)`);
+  }
+  if (scroll.undrawn.length > 0) {
+    missed.push(
+      `feed scroll: ${scroll.undrawn.length} posts never drawn in view (target 0): ` +
+        scroll.undrawn.slice(0, 10).join(', '),
+    );
+  }
+  if (scroll.wrongCards.length > 0) {
+    missed.push(`feed scroll: cards drawn wrong: ${scroll.wrongCards.slice(0, 5).join('; ')}`);
+  }
+  if (scroll.blankSteps > 0) {
+    missed.push(`feed scroll: blank area after ${scroll.blankSteps} steps (target 0)`);
   }
   const screens: [string, RequestsOnLoad][] = [
     ['feed', report.requests.feed],
@@ -337,14 +471,17 @@ export function missedPostsTargets(report: PostsBenchReport): string[] {
 
 /** The report as lines for a terminal. */
 export function describePostsBench(report: PostsBenchReport): string[] {
-  const { feedScroll, requests } = report;
+  const { feedScroll, requests, trace } = report;
   const screen = (name: string, { requests: made, expected }: RequestsOnLoad) =>
     `${name}: ${made.length} requests (expected ${expected}) ${made.join(', ')}`;
   return [
-    `feed scroll (CPU x${feedScroll.cpuSlowdown}): ${feedScroll.posts} posts, ` +
-      `${feedScroll.pagesLoaded} further pages in ` +
-      `${feedScroll.scrollMs} ms, ${feedScroll.longTasks} long tasks over ${LONG_TASK_MS} ms ` +
-      `(longest ${feedScroll.longestTaskMs} ms; ${feedScroll.startupLongTasks} during start-up)`,
+    `feed scroll (CPU x${feedScroll.cpuSlowdown}): ${feedScroll.longTasks} long tasks over ` +
+      `${LONG_TASK_MS} ms (target 0), longest ${feedScroll.longestTaskMs} ms; ` +
+      `${feedScroll.posts} posts, ${feedScroll.pagesLoaded} further pages in ${feedScroll.scrollMs} ms; ` +
+      `${feedScroll.posts - feedScroll.undrawn.length}/${feedScroll.posts} cards seen drawn, ` +
+      `${feedScroll.wrongCards.length} wrong, blank after ${feedScroll.blankSteps} steps ` +
+      `(most ${feedScroll.maxBlankPx} px); ${feedScroll.startupLongTasks} long tasks during start-up`,
+    ...trace,
     screen('feed on focus', requests.feed),
     screen('post detail on open', requests.postDetail),
     screen('hashtag page on open', requests.hashtag),
@@ -368,7 +505,8 @@ async function main(): Promise<void> {
   const executable = findChromium();
   if (!executable) throw new Error(`No Chromium. ${INSTALL_HINT}`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-posts-'));
-  const site = await serveWebBuild(await ensureWebBuild());
+  // BENCH_WEB_BUILD names another export to measure (an unminified one, or another commit's).
+  const site = await serveWebBuild(process.env.BENCH_WEB_BUILD ?? (await ensureWebBuild()));
   const backend = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -380,13 +518,18 @@ async function main(): Promise<void> {
   site.setBackend(backend);
   const browser = await launchChromium(executable);
   try {
-    const slowdownArg = process.argv.find((arg) => arg.startsWith('--cpu-slowdown='));
-    const cpuSlowdown = slowdownArg ? Number(slowdownArg.split('=')[1]) : 1;
+    const option = (name: string) =>
+      process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
+    const slowdown = option('cpu-slowdown');
+    const cpuSlowdown = slowdown ? Number(slowdown) : 4;
+    const traceFile = option('trace');
+    if (traceFile) console.log('(tracing: its own cost lengthens the tasks; count without it)');
     const report = await benchPostScreens({
       browser,
       appUrl: site.url,
       api: createApi(backend),
       cpuSlowdown,
+      traceFile,
     });
     for (const line of describePostsBench(report)) console.log(line);
     const missed = missedPostsTargets(report);

@@ -68,6 +68,7 @@ export function PostCard({
   const commentCount = readCount(post.comments_count);
   const isOwner = user?.id != null && user.id === post.user_id;
   const author = post.profiles;
+  const age = fromNow(post.created_at);
 
   const handleLike = async () => {
     const postId = post.id;
@@ -135,11 +136,7 @@ export function PostCard({
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={authorLabel(
-            author?.username ?? '',
-            fromNow(post.created_at),
-            isPrivate,
-          )}
+          accessibilityLabel={authorLabel(author?.username ?? '', age, isPrivate)}
           onPress={onProfilePress}
           style={styles.author}
         >
@@ -160,7 +157,7 @@ export function PostCard({
                 />
               ) : null}
             </View>
-            <Text style={styles.age}>{fromNow(post.created_at)}</Text>
+            <Text style={styles.age}>{age}</Text>
           </View>
         </Pressable>
         {isOwner ? (

@@ -10,6 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { loadedPictureSize } from './loadedPictureSize';
 import { pictureRole } from './pictureRole';
 import { borderRadius, colors, spacing } from './theme';
 
@@ -26,6 +27,10 @@ export function clampedAspectRatio(width?: number, height?: number): number | nu
 }
 
 type LoadEvent = NativeSyntheticEvent<Partial<ImageLoadEventData>>;
+
+// The spinner lies over the box, so its end leaves the card's height as it was: the list around
+// the card need not measure its rows again for it.
+const sameHeight = true;
 
 /** What a screen reader says of a post's picture when nothing better is known. */
 export const postPictureLabel = 'Imagem do post';
@@ -56,14 +61,15 @@ export function PostImage({ uri, accessibilityLabel = postPictureLabel }: PostIm
 
   const handleLoad = (event: LoadEvent) => {
     const loaded = uri;
-    setLoading(false);
-    const size = event.nativeEvent?.source;
-    if (size?.width && size.height) {
+    setLoading(false, sameHeight);
+    // The spinner's end and the proportions are drawn together, in one pass of the list.
+    const size = loadedPictureSize(event.nativeEvent);
+    if (size) {
       applySize(loaded, size.width, size.height);
       return;
     }
-    // The browser's load event no longer carries the picture by the time it arrives here; the
-    // picture is in the cache now, so asking for its size answers from there.
+    // Without a size in the event, the picture is in the cache now, so asking for its size
+    // answers from there.
     Image.getSize(
       loaded,
       (width, height) => applySize(loaded, width, height),

@@ -33,6 +33,13 @@ function appendNew(held: FullPost[], page: FullPost[]): FullPost[] {
 const nearTop = 120;
 const keepNoCardInPlace = { disabled: true };
 
+/**
+ * Cards with and without a picture are reused apart: a card keeps its picture box when given
+ * another post, and the list guesses a row's height from rows of its own kind, so a new row
+ * rarely has to be placed twice.
+ */
+const cardKind = (post: FullPost) => (post.image_url ? 'picture' : 'text');
+
 export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome'>) {
   const { user } = useAuth();
   const userId = user?.id;
@@ -179,6 +186,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         onScroll={handleScroll}
         scrollEventThrottle={100}
         keyExtractor={(post) => post.id}
+        getItemType={cardKind}
         renderItem={renderItem}
         extraData={likedMap}
         onEndReached={handleLoadMore}

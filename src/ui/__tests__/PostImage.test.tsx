@@ -51,6 +51,17 @@ describe('PostImage', () => {
     getSize.mockRestore();
   });
 
+  test('a size in the load event is used as it stands, without asking the picture again', () => {
+    const getSize = jest.spyOn(Image, 'getSize');
+    render(<PostImage uri="http://x/p.jpg" />);
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', {
+      nativeEvent: { source: { uri: 'http://x/p.jpg', width: 1080, height: 1350 } },
+    });
+    expect(getSize).not.toHaveBeenCalled();
+    expect(box()).toHaveStyle({ height: width / 0.8 });
+    getSize.mockRestore();
+  });
+
   test('another picture given to the same box starts square and loading again', () => {
     const { rerender } = render(<PostImage uri="http://x/wide.jpg" />);
     fireEvent(screen.UNSAFE_getByType(Image), 'load', {
