@@ -1,16 +1,20 @@
 /**
  * Speed of the web app (`npm run bench:web`), on the same cached web export the browser tests use:
  *   - the gzip size of its main JavaScript (target: at most 500 KB);
- *   - in Chromium, the wait from the end of the splash until the first screen after it is drawn,
- *     for a first start (login) and for a stored session (feed); target: at most 10 % of the
- *     splash's own length;
+ *   - in Chromium with the CPU slowed down 4× (BENCH_CPU_SLOWDOWN), the wait from the end of the
+ *     splash until what follows it is on screen: the login screen for a first start (target: at
+ *     most 10 % of the splash's own length), the first feed card for a stored session (at most
+ *     5 %). The two cases are measured in turns, so a busy moment of the machine hits both;
+ *   - the requests each start makes, CORS preflights (OPTIONS) and the unread count included,
+ *     against the reads the start asks for;
  *   - the post screens (bench/webPosts.ts).
  *
- * BENCH_RUNS sets the starts measured per case (5). Results also go to bench/out/web.json.
+ * BENCH_RUNS sets the starts measured per case (5); BENCH_POSTS=0 leaves the post screens out.
+ * Results also go to bench/out/web.json.
  * Exits with 1 when a target is missed.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -26,45 +30,71 @@ import { ensureWebBuild, mainScripts } from '../e2e/harness/webBuild';
 import { benchPostScreens, describePostsBench } from './webPosts';
 
 const MAIN_JS_TARGET_BYTES = 500 * 1024;
-const WAIT_TARGET_RATIO = 0.1;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const START_TIMEOUT_MS = 30000;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const WITH_POSTS = process.env.BENCH_POSTS !== '0';
+const START_TIMEOUT_MS = 60000;
+// A start is over once no backend request has begun for this long after its screen was shown.
+const QUIET_MS = 1000;
+const FEED_POSTS = 20;
 
-interface SplashTiming {
-  route: string;
+/** What a start shows after the splash, as the page-side probe looks for it. */
+type StartTarget = 'login' | 'feed card';
+
+interface StartCaseSpec {
+  name: string;
+  target: StartTarget;
+  /** Largest wait after the splash, as a share of the splash's length. */
+  waitTargetRatio: number;
+  /** The reads this start asks for ("METHOD table"), preflights left out. */
+  expectedReads: string[];
+  storage: () => Promise<Record<string, string>>;
+}
+
+interface StartRun {
   splashMs: number;
   waitMs: number;
+  /** Every backend request of the start, "METHOD table", in order; OPTIONS are the preflights. */
+  requests: string[];
 }
 
 interface StartCase {
   name: string;
-  route: string;
-  runs: SplashTiming[];
+  target: StartTarget;
+  waitTargetRatio: number;
+  expectedReads: string[];
+  runs: StartRun[];
   medianSplashMs: number;
   medianWaitMs: number;
   ratio: number;
 }
 
-// Page-side probe, as text (tsx would wrap functions in helpers the page lacks). The splash
-// marks its start and end (user timing); after the end, the first route to mark the page is
-// the next screen, counted as drawn two animation frames later.
-const probeScript = `
-  const probe = { route: null, drawnAt: null };
-  window.__splashProbe = probe;
-  new MutationObserver(() => {
-    if (probe.route !== null || performance.getEntriesByName('velmora:splash-end').length === 0) {
-      return;
-    }
-    const route = document.documentElement.dataset.route;
-    if (!route) return;
-    probe.route = route;
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        probe.drawnAt = performance.now();
-      }),
-    );
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-`;
+// Page-side probe, as text (tsx would wrap functions in helpers the page lacks). The splash marks
+// its start and end (user timing). After the end, the start's screen counts as drawn two animation
+// frames after the splash has left the page and the screen's mark is in it: for a first start the
+// login route, for a stored session the first post card of the feed. The app is mounted beneath
+// the splash, so a card can be in the page before the splash has gone; it is not seen until then.
+function probeScript(target: StartTarget): string {
+  return `
+    const probe = { drawnAt: null };
+    window.__startProbe = probe;
+    const shown = () =>
+      ${JSON.stringify(target)} === 'login'
+        ? document.documentElement.dataset.route === 'Login'
+        : document.querySelector('[data-testid="post-card"]') !== null;
+    let seen = false;
+    new MutationObserver(() => {
+      if (seen || performance.getEntriesByName('velmora:splash-end').length === 0) return;
+      if (document.querySelector('[data-testid="splash"]') !== null || !shown()) return;
+      seen = true;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          probe.drawnAt = performance.now();
+        }),
+      );
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  `;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -72,58 +102,137 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** "GET posts", "OPTIONS profiles", "POST token": the method and the last part of the path. */
+function describeRequest(method: string, url: string): string {
+  const segments = new URL(url).pathname.split('/').filter(Boolean);
+  return `${method} ${segments[segments.length - 1] ?? '/'}`;
+}
+
 async function timeOneStart(
   browser: Browser,
   appUrl: string,
-  storage: Record<string, string>,
-): Promise<SplashTiming> {
+  backendUrl: string,
+  spec: StartCaseSpec,
+): Promise<StartRun> {
   const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
   try {
     const page = await context.newPage();
-    const seed = Object.entries(storage)
+    // Through the DevTools protocol: Playwright's own request events leave preflights out.
+    const cdp = await context.newCDPSession(page);
+    const requests: string[] = [];
+    let lastRequestAt = Date.now();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (!event.request.url.startsWith(backendUrl)) return;
+      requests.push(describeRequest(event.request.method, event.request.url));
+      lastRequestAt = Date.now();
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const seed = Object.entries(await spec.storage())
       .map(
         ([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`,
       )
       .join('\n');
-    await page.addInitScript(seed + probeScript);
+    await page.addInitScript(seed + probeScript(spec.target));
     await page.goto(appUrl);
-    await page.waitForFunction('window.__splashProbe.drawnAt !== null', null, {
+    await page.waitForFunction('window.__startProbe.drawnAt !== null', null, {
       timeout: START_TIMEOUT_MS,
     });
     const probe = (await page.evaluate(`({
-      route: window.__splashProbe.route,
-      drawnAt: window.__splashProbe.drawnAt,
+      drawnAt: window.__startProbe.drawnAt,
       start: performance.getEntriesByName('velmora:splash-start')[0].startTime,
       end: performance.getEntriesByName('velmora:splash-end')[0].startTime,
-    })`)) as { route: string; drawnAt: number; start: number; end: number };
+    })`)) as { drawnAt: number; start: number; end: number };
+    while (Date.now() - lastRequestAt < QUIET_MS) await page.waitForTimeout(100);
     return {
-      route: probe.route,
       splashMs: probe.end - probe.start,
       waitMs: probe.drawnAt - probe.end,
+      requests: [...requests],
     };
   } finally {
     await context.close();
   }
 }
 
+/** The starts of every case, in turns (the order alternating), so the machine's load hits all. */
 async function timeStarts(
   browser: Browser,
   appUrl: string,
-  name: string,
-  storage: () => Promise<Record<string, string>>,
-): Promise<StartCase> {
-  const runs: SplashTiming[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await timeOneStart(browser, appUrl, await storage()));
-  const medianSplashMs = median(runs.map((run) => run.splashMs));
-  const medianWaitMs = median(runs.map((run) => run.waitMs));
-  return {
-    name,
-    route: runs[0].route,
-    runs,
-    medianSplashMs,
-    medianWaitMs,
-    ratio: medianWaitMs / medianSplashMs,
-  };
+  backendUrl: string,
+  specs: StartCaseSpec[],
+): Promise<StartCase[]> {
+  const runs = specs.map((): StartRun[] => []);
+  for (let round = 0; round < RUNS; round++) {
+    const order = specs.map((_, index) => index);
+    if (round % 2) order.reverse();
+    for (const index of order) {
+      runs[index].push(await timeOneStart(browser, appUrl, backendUrl, specs[index]));
+    }
+  }
+  return specs.map((spec, index) => {
+    const medianSplashMs = median(runs[index].map((run) => run.splashMs));
+    const medianWaitMs = median(runs[index].map((run) => run.waitMs));
+    return {
+      name: spec.name,
+      target: spec.target,
+      waitTargetRatio: spec.waitTargetRatio,
+      expectedReads: spec.expectedReads,
+      runs: runs[index],
+      medianSplashMs,
+      medianWaitMs,
+      ratio: medianWaitMs / medianSplashMs,
+    };
+  });
+}
+
+function countOf(requests: string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const request of requests) counts.set(request, (counts.get(request) ?? 0) + 1);
+  return counts;
+}
+
+const listCounts = (counts: Map<string, number>) =>
+  [...counts.entries()]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([request, count]) => `${count}× ${request}`)
+    .join(', ') || 'none';
+
+function sameCounts(a: Map<string, number>, b: Map<string, number>): boolean {
+  return a.size === b.size && [...a].every(([request, count]) => b.get(request) === count);
+}
+
+/** The rows of one start's requests, with their targets; false when one is missed. */
+function describeStartRequests(start: StartCase): { lines: string[]; ok: boolean } {
+  const lines: string[] = [];
+  // Every run of a case should read the same; preflights vary (a read that starts while another
+  // one's preflight is under way sends its own).
+  const readsOf = (run: StartRun) =>
+    run.requests.filter((request) => !request.startsWith('OPTIONS '));
+  const variants = new Set(start.runs.map((run) => listCounts(countOf(readsOf(run)))));
+  const reads = readsOf(start.runs[0]);
+  const preflightCounts = start.runs.map((run) => run.requests.length - readsOf(run).length);
+  const preflights = start.runs[0].requests.filter((request) => request.startsWith('OPTIONS '));
+  const unread = reads.filter((request) => request.endsWith(' notifications'));
+  const expected = countOf(start.expectedReads);
+  const readsOk = sameCounts(countOf(reads), expected);
+  // The backend lets the browser keep a preflight for a day: one per read at most.
+  const preflightsOk = Math.max(...preflightCounts) <= reads.length;
+  const expectedUnread = start.expectedReads.filter((request) =>
+    request.endsWith(' notifications'),
+  ).length;
+  const unreadOk = unread.length === expectedUnread;
+  lines.push(
+    `  requests of the start: ${reads.length + preflights.length} in all (${reads.length} reads and writes, ` +
+      `${preflights.length} preflights)`,
+    `  reads and writes: ${listCounts(countOf(reads))} ` +
+      `(target: ${listCounts(expected)}): ${verdict(readsOk)}`,
+    `  CORS preflights: ${listCounts(countOf(preflights))}; per run ${preflightCounts.join(', ')} ` +
+      `(target ≤ 1 per read, ${reads.length}): ${verdict(preflightsOk)}`,
+    `  unread count (notifications): ${unread.length} (target ${expectedUnread}): ${verdict(unreadOk)}`,
+  );
+  if (variants.size > 1) lines.push(`  the runs read differently: ${[...variants].join(' | ')}`);
+  return { lines, ok: readsOk && preflightsOk && unreadOk && variants.size === 1 };
 }
 
 function mainJsSizes(buildDir: string): { bytes: number; gzipBytes: number } {
@@ -139,6 +248,7 @@ function mainJsSizes(buildDir: string): { bytes: number; gzipBytes: number } {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
 
 async function main(): Promise<void> {
   const executable = findChromium();
@@ -165,42 +275,74 @@ async function main(): Promise<void> {
   const browser = await launchChromium(executable);
   try {
     const api: Api = createApi(backend);
-    const member: Member = await api.createMember();
-    const cases = [
-      await timeStarts(browser, site.url, 'first start', async () => ({})),
-      await timeStarts(
-        browser,
-        site.url,
-        'stored session',
-        async () => (await api.signIn(member)).storage,
-      ),
+    const [member, author]: Member[] = await Promise.all([api.createMember(), api.createMember()]);
+    await api.createPosts(
+      author,
+      Array.from({ length: FEED_POSTS }, (_, i) => `post ${i + 1} do inicio`),
+    );
+    const specs: StartCaseSpec[] = [
+      {
+        name: 'first start',
+        target: 'login',
+        waitTargetRatio: 0.1,
+        // No stored session: nothing to read.
+        expectedReads: [],
+        storage: async () => ({}),
+      },
+      {
+        name: 'stored session',
+        target: 'feed card',
+        waitTargetRatio: 0.05,
+        // The own profile on the stored session's read and again on its first session change;
+        // the feed's first page and its likes; the tab bar's unread count.
+        expectedReads: [
+          'GET profiles',
+          'GET profiles',
+          'GET posts',
+          'GET likes',
+          'HEAD notifications',
+        ],
+        storage: async () => (await api.signIn(member)).storage,
+      },
     ];
+    const loadBefore = load();
+    const cases = await timeStarts(browser, site.url, backend.url, specs);
+    console.log(
+      `starts at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} of each in turns (${loadBefore} before, ${load()} after):`,
+    );
     let startsOk = true;
     for (const start of cases) {
-      const ok = start.ratio <= WAIT_TARGET_RATIO;
+      const ok = start.ratio <= start.waitTargetRatio;
       startsOk &&= ok;
+      const waits = start.runs.map((run) => run.waitMs.toFixed(0)).join(', ');
       console.log(
-        `after the splash, ${start.name} (${start.route}, median of ${start.runs.length}): ` +
+        `after the splash, ${start.name} to the ${start.target} (median of ${start.runs.length}): ` +
           `${start.medianWaitMs.toFixed(0)} ms after a ${start.medianSplashMs.toFixed(0)} ms splash = ` +
-          `${(start.ratio * 100).toFixed(1)} % (target ≤ ${WAIT_TARGET_RATIO * 100} %): ${verdict(ok)}`,
+          `${(start.ratio * 100).toFixed(1)} % (target ≤ ${start.waitTargetRatio * 100} %): ${verdict(ok)}` +
+          ` [waits: ${waits} ms]`,
       );
+      const requests = describeStartRequests(start);
+      startsOk &&= requests.ok;
+      for (const line of requests.lines) console.log(line);
     }
 
     // The post screens' section reports on its own; its failure still leaves the rest.
     let posts: Awaited<ReturnType<typeof benchPostScreens>> | null = null;
-    try {
-      posts = await benchPostScreens({ browser, appUrl: site.url, api });
-      for (const line of describePostsBench(posts)) console.log(line);
-    } catch (error) {
-      console.error('post screens bench failed:', error);
-      process.exitCode = 1;
+    if (WITH_POSTS) {
+      try {
+        posts = await benchPostScreens({ browser, appUrl: site.url, api });
+        for (const line of describePostsBench(posts)) console.log(line);
+      } catch (error) {
+        console.error('post screens bench failed:', error);
+        process.exitCode = 1;
+      }
     }
 
     const outDir = path.join(repoRoot, 'bench', 'out');
     mkdirSync(outDir, { recursive: true });
     writeFileSync(
       path.join(outDir, 'web.json'),
-      `${JSON.stringify({ mainJs: size, starts: cases, posts }, null, 2)}\n`,
+      `${JSON.stringify({ mainJs: size, cpuSlowdown: CPU_SLOWDOWN, starts: cases, posts }, null, 2)}\n`,
     );
     if (!sizeOk || !startsOk) process.exitCode = 1;
   } finally {

@@ -48,6 +48,87 @@ test(
   }),
 );
 
+// Page-side record of the moment the splash leaves the page (plain text: tsx would wrap a
+// function in helpers the page lacks).
+const watchSplashScript = `
+  const record = { cardsWhenUncovered: null, routesWhileCovered: [] };
+  window.__splashRecord = record;
+  new MutationObserver(() => {
+    if (record.cardsWhenUncovered !== null) return;
+    const splash = document.querySelector('[data-testid="splash"]');
+    if (splash) {
+      const route = document.documentElement.dataset.route;
+      if (route && !record.routesWhileCovered.includes(route)) record.routesWhileCovered.push(route);
+    } else if (document.documentElement.dataset.route) {
+      record.cardsWhenUncovered = document.querySelectorAll('[data-testid="post-card"]').length;
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+test(
+  'a stored session loads the feed beneath the splash, out of reach, and shows its cards as the splash ends',
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const [reader, author] = await Promise.all([api.createMember(), api.createMember()]);
+    await api.createPosts(author, ['primeiro do dia', 'segundo do dia']);
+    const feedReads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/rest/v1/posts')) {
+        feedReads.push(request.method());
+      }
+    });
+    await page.addInitScript(watchSplashScript);
+    await app.open({ signedInAs: reader });
+
+    const wordmark = page.getByText('VELMORA', { exact: true });
+    await wordmark.waitFor();
+    // The feed's cards are in the page while the splash still covers them...
+    await page.getByTestId('post-card').first().waitFor({ state: 'attached' });
+    // ...but neither the keyboard nor assistive technology reaches them.
+    for (let press = 0; press < 4; press++) await page.keyboard.press('Tab');
+    const focusInApp = await page.evaluate(
+      () =>
+        document.activeElement?.closest(
+          '[data-testid="feed-list"], [role="tab"], [role="tablist"]',
+        ) != null,
+    );
+    assert.equal(
+      await wordmark.count(),
+      1,
+      'the splash is still up (else the checks prove nothing)',
+    );
+    assert.equal(focusInApp, false, 'the keyboard reached the covered app');
+    assert.equal(await page.getByRole('tab', { name: 'Inicio' }).count(), 0);
+    assert.equal(await page.getByText('primeiro do dia').count(), 1, 'the card is in the page');
+    assert.equal(
+      await page.getByRole('button', { name: `Ver perfil de @${author.username}` }).count(),
+      0,
+    );
+
+    await app.waitForRoute('FeedHome');
+    const record = (await page.evaluate('window.__splashRecord')) as {
+      cardsWhenUncovered: number | null;
+      routesWhileCovered: string[];
+    };
+    assert.equal(record.cardsWhenUncovered, 2, 'both cards are there the moment the splash goes');
+    assert.deepEqual(record.routesWhileCovered, [], 'no screen named the page while covered');
+    assert.equal(await page.title(), 'Feed · Velmora');
+    const focusOnFeed = await page.evaluate(
+      () => document.activeElement?.querySelector('[data-testid="feed-list"]') != null,
+    );
+    assert.equal(focusOnFeed, true, 'once uncovered, the feed screen takes the keyboard focus');
+    await page
+      .getByRole('button', { name: `Ver perfil de @${author.username}` })
+      .first()
+      .waitFor();
+    assert.deepEqual(
+      feedReads,
+      ['GET'],
+      'the first page was asked for once, not again after the splash',
+    );
+  }),
+);
+
 test(
   'tabs switch and keep their stacks; pressing the shown tab returns to its first screen',
   options,

@@ -4,13 +4,15 @@ import {
   type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../session/AuthContext';
 import { colors } from '../ui/theme';
+import { coveredProps } from './coveredProps';
 import AppStack from './navigation/AppStack';
 import AuthStack from './navigation/AuthStack';
+import { CoveredContext } from './navigation/coveredContext';
 import RecoveryFlow from './navigation/RecoveryFlow';
 import SplashScreen from './SplashScreen';
 
@@ -27,23 +29,22 @@ const navigationTheme: Theme = {
   },
 };
 
-/** Shows the splash once per process, then exactly one flow: recovery, the app or the account. */
+/**
+ * Shows the splash once per process, then exactly one flow: recovery, the app or the account.
+ * The flow is mounted beneath the splash as soon as the stored session has been read, so its first
+ * screen loads while the splash still plays; it is uncovered once the splash has also ended.
+ */
 export default function RootNavigator() {
   const { user, loading, recoveryMode } = useAuth();
   const [splashDone, setSplashDone] = useState(false);
   const handleSplashFinish = useCallback(() => setSplashDone(true), []);
-
-  if (!splashDone || loading) {
-    return (
-      <View style={styles.splash}>
-        <SplashScreen onFinish={handleSplashFinish} />
-      </View>
-    );
-  }
+  const covered = !splashDone || loading;
 
   // Each flow is its own tree, so switching flows starts the new one at its first route.
-  let flow;
-  if (recoveryMode) {
+  let flow: ReactElement | null = null;
+  if (loading) {
+    // Which flow is not known until the stored session has been read.
+  } else if (recoveryMode) {
     flow = <RecoveryFlow key="recovery" />;
   } else if (user) {
     flow = <AppStack key="app" />;
@@ -51,15 +52,29 @@ export default function RootNavigator() {
     flow = <AuthStack key="auth" />;
   }
 
-  // Screens title the page themselves when they gain focus (see routeTitle).
+  // Screens title the page themselves when they are shown (see ScreenFocusScope).
   return (
-    <NavigationContainer
-      theme={navigationTheme}
-      documentTitle={{ enabled: false }}
-      linking={webLinking}
-    >
-      {flow}
-    </NavigationContainer>
+    <View style={styles.root}>
+      {flow && (
+        <View style={styles.root} {...coveredProps(covered)}>
+          <CoveredContext.Provider value={covered}>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ enabled: false }}
+              linking={webLinking}
+            >
+              {flow}
+            </NavigationContainer>
+          </CoveredContext.Provider>
+        </View>
+      )}
+      {covered && (
+        // Opaque: the splash fades out to the plain background, never to the flow beneath it.
+        <View style={styles.splash}>
+          <SplashScreen onFinish={handleSplashFinish} />
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -73,5 +88,13 @@ const webLinking: LinkingOptions<ReactNavigation.RootParamList> | undefined =
     : undefined;
 
 const styles = StyleSheet.create({
-  splash: { flex: 1, backgroundColor: colors.bg.primary },
+  root: { flex: 1, backgroundColor: colors.bg.primary },
+  splash: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.bg.primary,
+  },
 });

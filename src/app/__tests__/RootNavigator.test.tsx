@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { getUnreadCount } from '../../services/notifications';
 import { useAuth } from '../../session/AuthContext';
 import RootNavigator from '../RootNavigator';
 
@@ -31,6 +32,7 @@ jest.mock('../../screens/people/InviteScreen', () => jest.requireActual('./route
 jest.mock('../../screens/people/AccountScreen', () => jest.requireActual('./routeNameScreen'));
 
 const mockUseAuth = jest.mocked(useAuth);
+const mockGetUnreadCount = jest.mocked(getUnreadCount);
 
 type SessionState = { user: { id: string } | null; loading: boolean; recoveryMode: boolean };
 
@@ -39,6 +41,9 @@ function session(state: SessionState) {
 }
 
 const member = { id: 'member-1' };
+const hidden = { includeHiddenElements: true };
+
+beforeEach(() => mockGetUnreadCount.mockClear());
 
 describe('RootNavigator', () => {
   test('keeps the splash while the stored session is being read, even after it ended', () => {
@@ -102,5 +107,62 @@ describe('RootNavigator', () => {
     // The modal's container finishes mounting on the next task.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screen.getByText('screen:CreatePost')).toBeTruthy();
+  });
+
+  describe('beneath the splash', () => {
+    test('nothing is mounted while the stored session is being read', () => {
+      session({ user: null, loading: true, recoveryMode: false });
+      render(<RootNavigator />);
+      expect(screen.queryByText(/^screen:/, hidden)).toBeNull();
+      expect(mockGetUnreadCount).not.toHaveBeenCalled();
+    });
+
+    test('the main app mounts and starts its reads, unseen and out of reach, until the splash ends', () => {
+      session({ user: member, loading: false, recoveryMode: false });
+      render(<RootNavigator />);
+
+      // Mounted (the feed screen loads its first page, the tab bar reads the badge)...
+      expect(screen.getByText('screen:FeedHome', hidden)).toBeTruthy();
+      expect(mockGetUnreadCount).toHaveBeenCalledTimes(1);
+      // ...but hidden from the screen reader and from queries, and it takes no touches.
+      expect(screen.queryByText('screen:FeedHome')).toBeNull();
+      expect(screen.queryByLabelText('Buscar')).toBeNull();
+      fireEvent.press(screen.getByLabelText('Buscar', hidden));
+      expect(screen.queryByText('screen:SearchHome', hidden)).toBeNull();
+      expect(screen.getByText('splash')).toBeTruthy();
+
+      fireEvent.press(screen.getByLabelText('end splash'));
+      expect(screen.queryByText('splash')).toBeNull();
+      expect(screen.getByText('screen:FeedHome')).toBeTruthy();
+      // The same tree, uncovered: not mounted again, so its reads are not repeated.
+      expect(mockGetUnreadCount).toHaveBeenCalledTimes(1);
+      fireEvent.press(screen.getByLabelText('Buscar'));
+      expect(screen.getByText('screen:SearchHome')).toBeTruthy();
+    });
+
+    test('a flow that changes during the splash is the one uncovered', () => {
+      session({ user: member, loading: false, recoveryMode: false });
+      const { rerender } = render(<RootNavigator />);
+      expect(screen.getByText('screen:FeedHome', hidden)).toBeTruthy();
+
+      // A recovery link accepted while the splash plays.
+      session({ user: member, loading: false, recoveryMode: true });
+      rerender(<RootNavigator />);
+      expect(screen.queryByText('screen:FeedHome', hidden)).toBeNull();
+      expect(screen.queryByText('screen:ResetPassword')).toBeNull();
+
+      fireEvent.press(screen.getByLabelText('end splash'));
+      expect(screen.getByText('screen:ResetPassword')).toBeTruthy();
+    });
+
+    test('a signed-out start mounts the login screen beneath, shown once the splash ends', () => {
+      session({ user: null, loading: false, recoveryMode: false });
+      render(<RootNavigator />);
+      expect(screen.getByText('screen:Login', hidden)).toBeTruthy();
+      expect(screen.queryByText('screen:Login')).toBeNull();
+      expect(mockGetUnreadCount).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByLabelText('end splash'));
+      expect(screen.getByText('screen:Login')).toBeTruthy();
+    });
   });
 });

@@ -4,7 +4,7 @@ import EditProfileScreen from '../../screens/people/EditProfileScreen';
 import CreatePostScreen from '../../screens/posts/CreatePostScreen';
 import MainTabs from './MainTabs';
 import { screenFocusLayout } from './ScreenFocusScope';
-import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
+import { stackScreenOptions } from './stackScreenOptions';
 import type { AppStackParamList } from '../../navigation/types';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
@@ -19,14 +19,12 @@ export default function AppStack() {
         name="CreatePost"
         component={CreatePostScreen}
         options={modalOptions}
-        listeners={titleOnFocus}
         layout={screenFocusLayout}
       />
       <Stack.Screen
         name="EditProfile"
         component={EditProfileScreen}
         options={modalOptions}
-        listeners={titleOnFocus}
         layout={screenFocusLayout}
       />
     </Stack.Navigator>

@@ -5,7 +5,7 @@ import LoginScreen from '../../screens/account/LoginScreen';
 import RegisterScreen from '../../screens/account/RegisterScreen';
 import { returnToExistingRoute } from './routerOverrides';
 import { screenFocusLayout } from './ScreenFocusScope';
-import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
+import { stackScreenOptions } from './stackScreenOptions';
 import type { AuthStackParamList } from '../../navigation/types';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
@@ -15,7 +15,6 @@ export default function AuthStack() {
     <Stack.Navigator
       initialRouteName="Login"
       screenOptions={stackScreenOptions}
-      screenListeners={titleOnFocus}
       screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >

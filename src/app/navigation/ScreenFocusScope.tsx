@@ -1,14 +1,20 @@
 import type { ReactElement } from 'react';
 
 /**
- * On a device the navigators detach the screens that are not shown, and the screen reader
- * follows the shown one by itself: nothing to add.
+ * On a device the navigators detach the screens that are not shown, the screen reader follows
+ * the shown one by itself, and there is no page to name: nothing to add.
  */
-export function ScreenFocusScope({ children }: { children: ReactElement }) {
+export function ScreenFocusScope({ children }: { routeName: string; children: ReactElement }) {
   return children;
 }
 
 /** For a navigator's `screenLayout` or a screen's `layout`. */
-export function screenFocusLayout({ children }: { children: ReactElement }) {
-  return <ScreenFocusScope>{children}</ScreenFocusScope>;
+export function screenFocusLayout({
+  route,
+  children,
+}: {
+  route: { name: string };
+  children: ReactElement;
+}) {
+  return <ScreenFocusScope routeName={route.name}>{children}</ScreenFocusScope>;
 }

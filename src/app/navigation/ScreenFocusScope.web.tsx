@@ -2,14 +2,25 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useCovered } from './coveredContext';
+import { showRouteTitle } from './routeTitle';
+
 /**
  * In a browser a tab that is not shown stays in the page (hidden only from sight and from the
  * accessibility tree), and the screen a navigation leaves takes the keyboard focus with it.
  * This scope takes a screen that is not shown out of the Tab order altogether, and gives the
  * focus to the screen that is: back to the control last used in it, or to the screen itself.
+ * The shown screen also names the page. A screen still covered by the splash is not shown yet.
  */
-export function ScreenFocusScope({ children }: { children: ReactElement }) {
-  const focused = useIsFocused();
+export function ScreenFocusScope({
+  routeName,
+  children,
+}: {
+  routeName: string;
+  children: ReactElement;
+}) {
+  const covered = useCovered();
+  const focused = useIsFocused() && !covered;
   const ref = useRef<View>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
 
@@ -30,11 +41,13 @@ export function ScreenFocusScope({ children }: { children: ReactElement }) {
     const node = ref.current as unknown as HTMLElement | null;
     if (!node) return;
     node.inert = !focused;
-    if (!focused || node.contains(document.activeElement)) return;
+    if (!focused) return;
+    showRouteTitle(routeName);
+    if (node.contains(document.activeElement)) return;
     const previous = lastFocused.current;
     const target = previous?.isConnected && node.contains(previous) ? previous : node;
     target.focus({ preventScroll: true });
-  }, [focused]);
+  }, [focused, routeName]);
 
   return (
     <View ref={ref} tabIndex={-1} style={styles.scope}>
@@ -43,8 +56,14 @@ export function ScreenFocusScope({ children }: { children: ReactElement }) {
   );
 }
 
-export function screenFocusLayout({ children }: { children: ReactElement }) {
-  return <ScreenFocusScope>{children}</ScreenFocusScope>;
+export function screenFocusLayout({
+  route,
+  children,
+}: {
+  route: { name: string };
+  children: ReactElement;
+}) {
+  return <ScreenFocusScope routeName={route.name}>{children}</ScreenFocusScope>;
 }
 
 const styles = StyleSheet.create({

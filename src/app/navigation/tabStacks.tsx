@@ -10,7 +10,7 @@ import InviteScreen from '../../screens/people/InviteScreen';
 import NotificationsScreen from '../../screens/people/NotificationsScreen';
 import ProfileScreen from '../../screens/people/ProfileScreen';
 import { screenFocusLayout } from './ScreenFocusScope';
-import { stackScreenOptions, titleOnFocus } from './stackScreenOptions';
+import { stackScreenOptions } from './stackScreenOptions';
 import { returnToExistingRoute } from './routerOverrides';
 import type {
   FeedStackParamList,
@@ -28,7 +28,6 @@ export function FeedStack() {
   return (
     <Feed.Navigator
       screenOptions={stackScreenOptions}
-      screenListeners={titleOnFocus}
       screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
@@ -45,7 +44,6 @@ export function SearchStack() {
   return (
     <Search.Navigator
       screenOptions={stackScreenOptions}
-      screenListeners={titleOnFocus}
       screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
@@ -62,7 +60,6 @@ export function NotificationsStack() {
   return (
     <Notifications.Navigator
       screenOptions={stackScreenOptions}
-      screenListeners={titleOnFocus}
       screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
@@ -79,7 +76,6 @@ export function ProfileStack() {
   return (
     <Profile.Navigator
       screenOptions={stackScreenOptions}
-      screenListeners={titleOnFocus}
       screenLayout={screenFocusLayout}
       UNSTABLE_router={returnToExistingRoute}
     >
