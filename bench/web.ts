@@ -294,11 +294,12 @@ async function main(): Promise<void> {
         target: 'feed card',
         waitTargetRatio: 0.05,
         // The own profile on the stored session's read and again on its first session change;
-        // the feed's first page and its likes; the tab bar's unread count.
+        // the feed's first page with its total, and its likes; the tab bar's unread count.
         expectedReads: [
           'GET profiles',
           'GET profiles',
           'GET posts',
+          'POST feed_post_count',
           'GET likes',
           'HEAD notifications',
         ],
