@@ -19,6 +19,7 @@ import {
   type Member,
   type Network,
 } from '../test/schema.fixtures';
+import { founderNetwork } from '../test/helpers/founderNetwork';
 import { printFigures } from './helpers/figures';
 import { createRandom, stressSeed } from './helpers/random';
 
@@ -137,16 +138,7 @@ describe('likes toggled at once on one post', () => {
 });
 
 describe('invitation races at scale', () => {
-  let net: Network;
-  let founder: Member;
-
-  before(async () => {
-    net = await startNetwork();
-    founder = await createMember(net, 'fundadora');
-  });
-  after(async () => {
-    await net?.close();
-  });
+  const { net, founder } = founderNetwork('fundadora');
 
   test('50 sign-ups racing for one code make one account, which becomes the one profile', async () => {
     const code = await generateCode(founder);
@@ -230,16 +222,7 @@ describe('invitation races at scale', () => {
 });
 
 describe('whole registrations racing', () => {
-  let net: Network;
-  let founder: Member;
-
-  before(async () => {
-    net = await startNetwork();
-    founder = await createMember(net, 'anfitria');
-  });
-  after(async () => {
-    await net?.close();
-  });
+  const { net, founder } = founderNetwork('anfitria');
 
   test('racing sign-ups, profile writes and claims for ten codes: one member per code', async () => {
     must(await net.admin.from('profiles').update({ invite_limit: 20 }).eq('id', founder.id));

@@ -13,10 +13,8 @@ import {
   refusedCode,
   register,
   registrationClosed,
-  startNetwork,
-  type Member,
-  type Network,
 } from '../test/schema.fixtures';
+import { founderNetwork } from '../test/helpers/founderNetwork';
 import { clientFor, startTestServer } from '../test/helpers/server';
 import { printFigures } from './helpers/figures';
 
@@ -27,24 +25,15 @@ const password = 'senha-de-teste-1';
 const email = () => `visitante_${randomBytes(5).toString('hex')}@example.test`;
 
 describe('sign-up abuse', () => {
-  let server: RunningServer;
-  let net: Network;
-  let founder: Member;
+  const { net, founder } = founderNetwork('fundador');
 
   const users = async () =>
     Number(
-      (await server.db.query<{ n: string }>('select count(*) as n from auth.users')).rows[0].n,
+      (await net.server.db.query<{ n: string }>('select count(*) as n from auth.users')).rows[0].n,
     );
 
   const signUp = (data: Record<string, unknown> | undefined) =>
-    clientFor(server).auth.signUp({ email: email(), password, options: { data } });
-
-  before(async () => {
-    net = await startNetwork();
-    server = net.server;
-    founder = await createMember(net, 'fundador');
-  });
-  after(() => server?.close());
+    clientFor(net.server).auth.signUp({ email: email(), password, options: { data } });
 
   test('sign-ups without a usable code make no account', async () => {
     const used = await generateCode(founder);
@@ -78,7 +67,7 @@ describe('sign-up abuse', () => {
   test('the hook answers the hosted auth server as it expects', async () => {
     const ask = async (metadata: unknown) =>
       (
-        await server.db.query<{ answer: unknown }>(
+        await net.server.db.query<{ answer: unknown }>(
           'select private.before_user_created($1::jsonb) as answer',
           [
             JSON.stringify({

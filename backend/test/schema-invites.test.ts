@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   addFillerMembers,
@@ -14,7 +14,6 @@ import {
   registrationClosed,
   register,
   signUpUser,
-  startNetwork,
   trySignUp,
   countAccounts,
   uniqueName,
@@ -22,6 +21,7 @@ import {
   type Member,
   type Network,
 } from './schema.fixtures';
+import { founderNetwork } from './helpers/founderNetwork';
 import { clientFor } from './helpers/server';
 
 // Membership is enforced by the database: a profile written by a new user claims an active code
@@ -45,16 +45,7 @@ async function profile(net: Network, id: string) {
 }
 
 describe('joining with an invitation code', () => {
-  let net: Network;
-  let founder: Member;
-
-  before(async () => {
-    net = await startNetwork();
-    founder = await createMember(net, 'founder');
-  });
-  after(async () => {
-    await net?.close();
-  });
+  const { net, founder } = founderNetwork();
 
   test('the founding member is made by the service role without a code', async () => {
     const made = await profile(net, founder.id);
@@ -238,16 +229,7 @@ describe('joining with an invitation code', () => {
 });
 
 describe('invitation places', () => {
-  let net: Network;
-  let founder: Member;
-
-  before(async () => {
-    net = await startNetwork();
-    founder = await createMember(net, 'founder');
-  });
-  after(async () => {
-    await net?.close();
-  });
+  const { net, founder } = founderNetwork();
 
   test('the first 15 members get two places, even when sign-ups race for the 15th', async () => {
     await addFillerMembers(net, 12);
@@ -314,16 +296,7 @@ describe('invitation places', () => {
 });
 
 describe('the member cap', () => {
-  let net: Network;
-  let founder: Member;
-
-  before(async () => {
-    net = await startNetwork();
-    founder = await createMember(net, 'founder');
-  });
-  after(async () => {
-    await net?.close();
-  });
+  const { net, founder } = founderNetwork();
 
   test('of 20 sign-ups racing for one code, one makes an account and the rest none', async () => {
     const code = await generateCode(founder);
