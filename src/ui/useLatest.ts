@@ -6,8 +6,6 @@ export type IsLatest = () => boolean;
 export interface Latest {
   /** Starts a new request: every check handed out before this one turns false. */
   next: () => IsLatest;
-  /** A check for the request now under way, which the next `next()` turns false. */
-  current: () => IsLatest;
   /** False once the screen has gone, for handlers of the screen that store after an await. */
   mounted: RefObject<boolean>;
 }
@@ -30,11 +28,7 @@ export function useLatest(): Latest {
 
   const [handle] = useState<Latest>(() => {
     const checkFor = (ticket: number) => () => mounted.current && ticket === latest.current;
-    return {
-      next: () => checkFor(++latest.current),
-      current: () => checkFor(latest.current),
-      mounted,
-    };
+    return { next: () => checkFor(++latest.current), mounted };
   });
   return handle;
 }

@@ -18,6 +18,7 @@ import { useAuth } from '../../session/AuthContext';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
 import LoadingScreen from '../../ui/LoadingScreen';
 import { colors, spacing, typography } from '../../ui/theme';
+import { useLatest } from '../../ui/useLatest';
 import { usePostCards } from './usePostCards';
 
 const pageSize = 20;
@@ -54,8 +55,10 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   const page = useRef(0);
   const hasMore = useRef(true);
   // Each replacing load (focus, pull-to-refresh) starts a new list; an answer meant for an
-  // older list is dropped, and only one load runs for the current list at a time.
-  const listGeneration = useRef(0);
+  // older list is dropped, and only one load runs for the current list at a time. Since a page
+  // load never runs beside another load for the same list, every load can simply take the next
+  // number: only the latest one stores.
+  const latestLoad = useLatest();
   const loadInFlight = useRef(false);
 
   // The list keeps the first card it shows in place when posts arrive above it. A member at the
@@ -87,8 +90,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   const loadPages = useCallback(
     async (first: number, pages: number, replace: boolean) => {
       if (!userId) return;
-      if (replace) listGeneration.current += 1;
-      const generation = listGeneration.current;
+      const isLatest = latestLoad.next();
       loadInFlight.current = true;
       try {
         const answers = await Promise.all(
@@ -99,7 +101,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
           data.map((post) => post.id),
           userId,
         );
-        if (generation !== listGeneration.current) return;
+        if (!isLatest()) return;
         const last = first + pages - 1;
         if (replace) {
           const newest = data[0];
@@ -125,13 +127,13 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         console.error('Feed error:', error);
       } finally {
         setLoading(false);
-        if (generation === listGeneration.current) {
+        if (isLatest()) {
           loadInFlight.current = false;
           setRefreshing(false);
         }
       }
     },
-    [userId],
+    [latestLoad, userId],
   );
 
   const loadPosts = useCallback(

@@ -11,15 +11,6 @@ describe('useLatest', () => {
     expect(forAna()).toBe(true);
   });
 
-  test('requests joining the one under way share its fate', () => {
-    const { result } = renderHook(() => useLatest());
-    const list = result.current.next();
-    const nextPage = result.current.current();
-    expect([list(), nextPage()]).toEqual([true, true]);
-    const newList = result.current.next();
-    expect([list(), nextPage(), newList()]).toEqual([false, false, true]);
-  });
-
   test('the handle stays the same across renders, so callbacks built on it stay too', () => {
     const { result, rerender } = renderHook(() => useLatest());
     const first = result.current;
