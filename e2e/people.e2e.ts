@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Api, Member } from './harness/api';
 import { browserTests, JOURNEY_TIMEOUT_MS, STEP_TIMEOUT_MS, type App } from './harness/e2e';
+import { chooseInAlert, eventually, openAsOtherMember } from './harness/steps';
 import { jpegFixture, storedJpegSize } from './harness/pictures';
 
 const e2e = browserTests();
@@ -20,47 +21,6 @@ async function expectTestIdText(page: Page, testId: string, text: string): Promi
   await visible(page.getByTestId(testId))
     .filter({ hasText: new RegExp(`^${text}$`) })
     .waitFor();
-}
-
-/** Polls until `check` answers a value, for what the backend finishes after the screen moved on. */
-async function eventually<T>(what: string, check: () => Promise<T | null>): Promise<T> {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
-  for (;;) {
-    const value = await check();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-async function chooseInAlert(page: Page, title: string, choice: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.getByText(title, { exact: true }).waitFor();
-  await dialog.getByRole('button', { name: choice, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-/** A second member in a browser context of their own, signed in as after an earlier sign-in. */
-async function openAsOtherMember(
-  browser: Browser,
-  appUrl: string,
-  api: Api,
-  member: Member,
-): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
-  context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  const { storage } = await api.signIn(member);
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('velmora-e2e-seeded')) return;
-    sessionStorage.setItem('velmora-e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.waitForFunction(() => document.documentElement.dataset.route === 'FeedHome', null, {
-    timeout: STEP_TIMEOUT_MS,
-  });
-  return { page, close: () => context.close() };
 }
 
 async function openOwnProfile(page: Page, app: App): Promise<void> {

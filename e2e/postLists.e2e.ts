@@ -9,7 +9,8 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { Api, Member } from './harness/api';
-import { browserTests, JOURNEY_TIMEOUT_MS, STEP_TIMEOUT_MS, type App } from './harness/e2e';
+import { browserTests, JOURNEY_TIMEOUT_MS, type App } from './harness/e2e';
+import { chooseInAlert, eventually } from './harness/steps';
 import { jpegFixture, storedJpegSize } from './harness/pictures';
 
 const e2e = browserTests();
@@ -88,23 +89,6 @@ async function cardInView(page: Page, testId: string, text: string): Promise<boo
   const view = await readList(page, testId);
   const card = view.cards.find((shown) => shown.text.includes(text));
   return card !== undefined && card.top >= view.listTop - 1 && card.top < view.listBottom - 40;
-}
-
-async function eventually<T>(what: string, check: () => Promise<T | null | false>): Promise<T> {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
-  for (;;) {
-    const value = await check();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-async function chooseInAlert(page: Page, title: string, choice: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.getByText(title, { exact: true }).waitFor();
-  await dialog.getByRole('button', { name: choice, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 type Kind = 'own public' | 'own private' | 'other public';

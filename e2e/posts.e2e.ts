@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { Api, Member } from './harness/api';
 import { JOURNEY_TIMEOUT_MS, STEP_TIMEOUT_MS, browserTests } from './harness/e2e';
+import { eventually, openAsOtherMember } from './harness/steps';
 import { jpegFixture, storedJpegSize } from './harness/pictures';
 
 const e2e = browserTests();
@@ -19,42 +19,6 @@ async function waitForRoute(page: Page, name: string): Promise<void> {
   await page.waitForFunction((route) => document.documentElement.dataset.route === route, name, {
     timeout: STEP_TIMEOUT_MS,
   });
-}
-
-/** Polls until `check` answers a value, for what the backend finishes after an action answered. */
-async function eventually<T>(what: string, check: () => Promise<T | null>): Promise<T> {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
-  for (;;) {
-    const value = await check();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/**
- * A second member's own browser context, signed in as they would be after an earlier sign-in.
- * The journey's page belongs to one member; this one lives until `close`.
- */
-async function openAsSecondMember(
-  context: BrowserContext,
-  appUrl: string,
-  api: Api,
-  member: Member,
-): Promise<{ page: Page; close: () => Promise<void> }> {
-  const browser = context.browser();
-  if (!browser) throw new Error('The journey context has no browser.');
-  const other = await browser.newContext({ viewport: { width: 400, height: 860 } });
-  other.setDefaultTimeout(STEP_TIMEOUT_MS);
-  const { storage } = await api.signIn(member);
-  await other.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('velmora-e2e-seeded')) return;
-    sessionStorage.setItem('velmora-e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  const page = await other.newPage();
-  await page.goto(appUrl);
-  return { page, close: () => other.close() };
 }
 
 /**
@@ -161,7 +125,9 @@ test(
     const postText = `praia de domingo ${uniqueName('')}`;
     const [post] = await api.createPosts(author, [postText]);
 
-    const second = await openAsSecondMember(context, app.url, api, reader);
+    const browser = context.browser();
+    assert.ok(browser);
+    const second = await openAsOtherMember(browser, app.url, api, reader);
     try {
       const readerPage = second.page;
       await waitForRoute(readerPage, 'FeedHome');
