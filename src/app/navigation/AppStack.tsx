@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import EditProfileScreen from '../../screens/people/EditProfileScreen';
 import CreatePostScreen from '../../screens/posts/CreatePostScreen';
 import MainTabs from './MainTabs';
-import { screenFocusLayout } from './ScreenFocusScope';
+import { screenFocusLayout } from './screenFocusLayout';
 import { stackScreenOptions } from './stackScreenOptions';
 import type { AppStackParamList } from '../../navigation/types';
 

@@ -4,7 +4,7 @@ import ForgotPasswordScreen from '../../screens/account/ForgotPasswordScreen';
 import LoginScreen from '../../screens/account/LoginScreen';
 import RegisterScreen from '../../screens/account/RegisterScreen';
 import { returnToExistingRoute } from './routerOverrides';
-import { screenFocusLayout } from './ScreenFocusScope';
+import { screenFocusLayout } from './screenFocusLayout';
 import { stackScreenOptions } from './stackScreenOptions';
 import type { AuthStackParamList } from '../../navigation/types';
 

@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import ResetPasswordScreen from '../../screens/account/ResetPasswordScreen';
-import { screenFocusLayout } from './ScreenFocusScope';
+import { screenFocusLayout } from './screenFocusLayout';
 import { stackScreenOptions } from './stackScreenOptions';
 import type { RecoveryStackParamList } from '../../navigation/types';
 

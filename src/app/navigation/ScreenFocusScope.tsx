@@ -7,14 +7,3 @@ import type { ReactElement } from 'react';
 export function ScreenFocusScope({ children }: { routeName: string; children: ReactElement }) {
   return children;
 }
-
-/** For a navigator's `screenLayout` or a screen's `layout`. */
-export function screenFocusLayout({
-  route,
-  children,
-}: {
-  route: { name: string };
-  children: ReactElement;
-}) {
-  return <ScreenFocusScope routeName={route.name}>{children}</ScreenFocusScope>;
-}

@@ -56,16 +56,6 @@ export function ScreenFocusScope({
   );
 }
 
-export function screenFocusLayout({
-  route,
-  children,
-}: {
-  route: { name: string };
-  children: ReactElement;
-}) {
-  return <ScreenFocusScope routeName={route.name}>{children}</ScreenFocusScope>;
-}
-
 const styles = StyleSheet.create({
   // The scope itself takes the focus only to hand it on: no ring around the whole screen.
   scope: { flex: 1, outlineWidth: 0 },

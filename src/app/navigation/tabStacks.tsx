@@ -9,7 +9,7 @@ import AccountScreen from '../../screens/people/AccountScreen';
 import InviteScreen from '../../screens/people/InviteScreen';
 import NotificationsScreen from '../../screens/people/NotificationsScreen';
 import ProfileScreen from '../../screens/people/ProfileScreen';
-import { screenFocusLayout } from './ScreenFocusScope';
+import { screenFocusLayout } from './screenFocusLayout';
 import { stackScreenOptions } from './stackScreenOptions';
 import { returnToExistingRoute } from './routerOverrides';
 import type {
