@@ -148,8 +148,10 @@ async function open(size: number, externalUrl: string | undefined) {
   });
   await seed(server, size);
   const { rows } = await server.db.query<{ id: string }>(
-    "select id::text from public.profiles where username = 'member1'",
+    "select id::text from public.profiles where username in ('member1', 'member2') order by username",
   );
+  // The profile another member looks at: member2's, a hundredth of the posts.
+  const otherAuthor = rows[1].id;
   const claims = { sub: rows[0].id, role: 'authenticated', aud: 'authenticated' };
   const auth: RequestAuth = { role: 'authenticated', claims };
   const token = await (await createKeys(server.config.jwtSecret)).sign(claims, 3600);
@@ -168,7 +170,7 @@ async function open(size: number, externalUrl: string | undefined) {
     );
     await admin.end();
   };
-  return { size, server, auth, services, drop };
+  return { size, server, auth, services, otherAuthor, drop };
 }
 
 type Opened = Awaited<ReturnType<typeof open>>;
@@ -180,6 +182,15 @@ const measures: { name: string; call: (o: Opened) => Promise<void> }[] = [
       const page = await services.posts.getFeed(0);
       if (page.data.length !== 20 || page.count < size * 0.8)
         throw new Error('feed answered wrongly');
+    },
+  },
+  {
+    name: 'profile posts (getUserPosts)',
+    call: async ({ services, size, otherAuthor }) => {
+      const page = await services.posts.getUserPosts(otherAuthor);
+      if (page.data.length !== 10 && page.data.length !== 20)
+        throw new Error('posts answered wrongly');
+      if (page.count < size / 200) throw new Error('posts counted wrongly');
     },
   },
   {
