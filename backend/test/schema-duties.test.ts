@@ -620,7 +620,7 @@ describe('private posts', () => {
     assert.equal((await page(author)).count, 2);
   });
 
-  test('the feed total is read through feed_post_count only; the tallies behind it are refused', async () => {
+  test('post totals are read through feed_post_count and author_post_count; the tallies are refused', async () => {
     const member = {
       role: 'authenticated' as const,
       claims: { sub: bob.id, role: 'authenticated' },
@@ -629,10 +629,24 @@ describe('private posts', () => {
       net.server.db.asRole(member, (tx) => tx.query('select * from private.post_tallies')),
       { code: '42501' },
     );
-    const { count } = await bob.client.from('posts').select('id', { count: 'exact', head: true });
-    assert.equal(must(await bob.client.rpc('feed_post_count')), count);
-    const visitor = await net.anon.rpc('feed_post_count');
-    assert.equal(visitor.error?.code, '42501');
+    await publish(alice, 'de todos');
+    await publish(alice, 'so dela', true);
+    const selectable = async (authorId?: string) => {
+      let query = bob.client.from('posts').select('id', { count: 'exact', head: true });
+      if (authorId) query = query.eq('user_id', authorId);
+      return (await query).count;
+    };
+    assert.equal(must(await bob.client.rpc('feed_post_count')), await selectable());
+    assert.equal(
+      must(await bob.client.rpc('author_post_count', { author: alice.id })),
+      await selectable(alice.id),
+    );
+    for (const refused of [
+      await net.anon.rpc('feed_post_count'),
+      await net.anon.rpc('author_post_count', { author: alice.id }),
+    ]) {
+      assert.equal(refused.error?.code, '42501');
+    }
   });
 });
 

@@ -523,6 +523,7 @@ export type Database = {
       [_ in never]: never
     }
     Functions: {
+      author_post_count: { Args: { author: string }; Returns: number }
       claim_invite: { Args: { code_text: string }; Returns: boolean }
       delete_own_account: { Args: never; Returns: undefined }
       feed_post_count: { Args: never; Returns: number }

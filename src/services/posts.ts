@@ -52,38 +52,42 @@ async function readInBatches<Row>(
 /** A delete or privacy change that touched no row: the post is gone or not the member's. */
 export const postNotChangedMessage = 'Esse post nao existe mais ou nao e seu.';
 
-/** One page of posts, newest first; with `counted`, the exact count of the rows read too. */
+/** One page of posts, newest first. */
 async function postsPage(
   authorId: string | null,
   page: number,
   pageSize: number,
-  counted: boolean,
-): Promise<{ data: FullPost[]; count: number | null }> {
+): Promise<FullPost[]> {
   const from = page * pageSize;
-  let query = supabase.from('posts').select(fullPostSelect, counted ? { count: 'exact' } : {});
+  let query = supabase.from('posts').select(fullPostSelect);
   if (authorId) query = query.eq('user_id', authorId);
-  const { data, count, error } = await query
+  const { data, error } = await query
     .order('created_at', { ascending: false })
     // Posts of the same millisecond keep one order, so no post falls on two pages or none.
     .order('id', { ascending: false })
     .range(from, from + pageSize - 1)
     .overrideTypes<FullPost[], { merge: false }>();
   if (error) throw error;
-  return { data: data ?? [], count };
+  return data ?? [];
 }
 
 /**
- * One page of every post the member may see, newest first, with the total count. Counting the
- * rows would visit every visible post; the database keeps the total per author instead, read
- * beside the page.
+ * A page with its total, asked for together; either failing fails the page. Counting the rows a
+ * member may see would visit every one of them, so the database keeps each author's totals and
+ * answers the count from those.
  */
-export async function getFeed(page = 0, pageSize = postsPageSize): Promise<FeedPage> {
-  const [rows, total] = await Promise.all([
-    postsPage(null, page, pageSize, false),
-    supabase.rpc('feed_post_count'),
-  ]);
-  if (total.error) throw total.error;
-  return { data: rows.data, count: countOrZero(total.data) };
+async function countedPage(
+  rows: Promise<FullPost[]>,
+  total: PromiseLike<{ data: number | null; error: unknown }>,
+): Promise<FeedPage> {
+  const [data, counted] = await Promise.all([rows, total]);
+  if (counted.error) throw counted.error;
+  return { data, count: countOrZero(counted.data) };
+}
+
+/** One page of every post the member may see, newest first, with the total count. */
+export function getFeed(page = 0, pageSize = postsPageSize): Promise<FeedPage> {
+  return countedPage(postsPage(null, page, pageSize), supabase.rpc('feed_post_count'));
 }
 
 /** One page of one author's posts, newest first, with the author's total count. */
@@ -93,8 +97,10 @@ export async function getUserPosts(
   pageSize = postsPageSize,
 ): Promise<FeedPage> {
   if (!userId) return { data: [], count: 0 };
-  const { data, count } = await postsPage(userId, page, pageSize, true);
-  return { data, count: countOrZero(count) };
+  return countedPage(
+    postsPage(userId, page, pageSize),
+    supabase.rpc('author_post_count', { author: userId }),
+  );
 }
 
 /** Stores a post and answers it at once; tagging and mention notices follow in the background. */

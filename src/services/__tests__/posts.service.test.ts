@@ -95,33 +95,41 @@ describe('feed', () => {
   });
 });
 
-/** The posts the member's access rules let through, counted by the database row by row. */
-async function selectablePosts(member: Member): Promise<number> {
-  const { count, error } = await member.client
-    .from('posts')
-    .select('id', { count: 'exact', head: true });
+/** The posts (of one author) the member's access rules let through, counted row by row. */
+async function selectablePosts(member: Member, authorId?: string): Promise<number> {
+  let query = member.client.from('posts').select('id', { count: 'exact', head: true });
+  if (authorId) query = query.eq('user_id', authorId);
+  const { count, error } = await query;
   if (error) throw new Error(error.message);
   return count ?? 0;
 }
 
-/** Each member's feed count, checked against the posts the member can select. */
+/**
+ * Each member's feed count, answered; on the way, the feed's count and each member's count of
+ * every listed author's posts are checked against the posts the member can select.
+ */
 async function feedCounts(members: Member[]): Promise<number[]> {
   return Promise.all(
     members.map(async (member) => {
-      const [{ count }, selectable] = await Promise.all([
-        servicesAs(member.client).posts.getFeed(0, 1),
-        selectablePosts(member),
-      ]);
-      expect({ member: member.username, count }).toEqual({
-        member: member.username,
-        count: selectable,
+      const { posts } = servicesAs(member.client);
+      const read = (author?: Member) =>
+        Promise.all([
+          (author ? posts.getUserPosts(author.id, 0, 1) : posts.getFeed(0, 1)).then((p) => p.count),
+          selectablePosts(member, author?.id),
+        ]);
+      const [feed, ...byAuthor] = await Promise.all([undefined, ...members].map(read));
+      const seenBy = member.username;
+      expect({ seenBy, feed: feed[0], byAuthor: byAuthor.map(([count]) => count) }).toEqual({
+        seenBy,
+        feed: feed[1],
+        byAuthor: byAuthor.map(([, selectable]) => selectable),
       });
-      return count;
+      return feed[0];
     }),
   );
 }
 
-describe('the feed’s count', () => {
+describe('the feed’s and a profile’s counts', () => {
   type World = { a: Member; b: Member; c: Member };
   const post = (author: Member, is_private = false) => createPost(author, { is_private });
   const setHidden = async (postId: string, is_hidden: boolean) => {
@@ -266,10 +274,13 @@ describe('the feed’s count', () => {
   test('an account without a profile counts and reads nothing; a visitor is refused', async () => {
     await post(ana);
     const outsider = await createMember(backend(), { withProfile: false });
-    expect(await servicesAs(outsider.client).posts.getFeed()).toEqual({ data: [], count: 0 });
+    const { posts } = servicesAs(outsider.client);
+    expect(await posts.getFeed()).toEqual({ data: [], count: 0 });
+    expect(await posts.getUserPosts(ana.id)).toEqual({ data: [], count: 0 });
     expect(await selectablePosts(outsider)).toBe(0);
     const visitor = servicesAs(clientFor(backend()));
     await expect(visitor.posts.getFeed()).rejects.toMatchObject({ code: '42501' });
+    await expect(visitor.posts.getUserPosts(ana.id)).rejects.toMatchObject({ code: '42501' });
   });
 
   test('two members publishing, deleting and switching privacy at once leave every count exact', async () => {
