@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { JOURNEY_TIMEOUT_MS, STEP_TIMEOUT_MS, browserTests } from './harness/e2e';
-import { eventually, openAsOtherMember } from './harness/steps';
+import { cardOf, eventually, openAsOtherMember } from './harness/steps';
 import { jpegFixture, storedJpegSize } from './harness/pictures';
 
 const e2e = browserTests();
@@ -19,18 +19,6 @@ async function waitForRoute(page: Page, name: string): Promise<void> {
   await page.waitForFunction((route) => document.documentElement.dataset.route === route, name, {
     timeout: STEP_TIMEOUT_MS,
   });
-}
-
-/**
- * The feed card showing `text`: the innermost block holding both the text and a comment button.
- * The feed recycles its rows, so cards are found by what they show, not by their order.
- */
-function cardOf(page: Page, text: string) {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(text, { exact: true }) })
-    .filter({ has: page.getByRole('button', { name: 'Comentar' }) })
-    .last();
 }
 
 /** Chooses the alert dialog's button named `text`. */

@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Api, Member } from './harness/api';
 import { expectAccessible } from './harness/axe';
 import { browserTests, JOURNEY_TIMEOUT_MS } from './harness/e2e';
+import { cardOf } from './harness/steps';
 import { jpegFixture } from './harness/pictures';
 
 const e2e = browserTests();
@@ -22,15 +23,6 @@ let runCount = 0;
 function tag(): string {
   runCount += 1;
   return `${Date.now().toString(36)}${runCount}`;
-}
-
-/** The feed card showing `text`: the innermost block holding both the text and a comment button. */
-function cardOf(page: Page, text: string) {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(text, { exact: true }) })
-    .filter({ has: page.getByRole('button', { name: 'Comentar' }) })
-    .last();
 }
 
 async function chooseInAlert(page: Page, choice: string): Promise<void> {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ids, startWorld, type Member, type World } from './fixtures/rest-world';
+import { ids, startWorld, type Answer, type Member, type World } from './fixtures/rest-world';
 
 let w: World;
 const clients = {} as Record<Member | 'anon', SupabaseClient>;
@@ -14,13 +14,6 @@ before(async () => {
   for (const m of ['alice', 'bob', 'carol'] as const) clients[m] = await w.as(m);
 });
 after(() => w?.close());
-
-interface Answer {
-  data: unknown;
-  error: unknown;
-  count?: number | null;
-  status: number;
-}
 
 interface Case {
   name: string;

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ids, startWorld, type World } from './fixtures/rest-world';
+import { ids, startWorld, type Answer, type World } from './fixtures/rest-world';
 
 let w: World;
 let alice: SupabaseClient;
@@ -15,13 +15,6 @@ before(async () => {
   carol = await w.as('carol');
 });
 after(() => w?.close());
-
-interface Answer {
-  data: unknown;
-  error: unknown;
-  count?: number | null;
-  status: number;
-}
 
 const cases: {
   name: string;

@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  bytes,
-  jpeg,
-  startStorageWorld,
-  type StorageMember,
-  type StorageWorld,
-} from './helpers/storageWorld';
+import { bytes, jpeg, storageWorldForFile } from './helpers/storageWorld';
 
-let w: StorageWorld;
-let m: StorageMember;
-let other: StorageMember;
-
-before(async () => {
-  w = await startStorageWorld();
-  m = await w.newMember();
-  other = await w.newMember();
+const { w, m, other } = storageWorldForFile(async ({ m }) => {
   const names = ['b.jpg', 'a.jpg', 'album/1.jpg', 'album/2.jpg', 'album/fundo/x.jpg', 'c_d.jpg'];
   for (const [i, name] of names.entries()) {
     const { error } = await m.client.storage
@@ -29,7 +16,6 @@ before(async () => {
     .upload(`${m.id}/segredo.txt`, Buffer.from('oi'), { contentType: 'text/plain' });
   assert.equal(note.error, null);
 });
-after(() => w?.close());
 
 describe('list (one folder level)', () => {
   it('folders first with null fields, then the objects with their metadata', async () => {

@@ -1,29 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { createKeys } from '@backend/keys';
 
-import {
-  bytes,
-  jpeg,
-  startStorageWorld,
-  type StorageMember,
-  type StorageWorld,
-} from './helpers/storageWorld';
+import { bytes, jpeg, storageWorldForFile } from './helpers/storageWorld';
 
-let w: StorageWorld;
-let m: StorageMember;
-let other: StorageMember;
 const text = { contentType: 'text/plain' };
 
-before(async () => {
-  w = await startStorageWorld();
-  m = await w.newMember();
-  other = await w.newMember();
+const { w, m, other } = storageWorldForFile(async ({ m }) => {
   await m.client.storage.from('notes').upload(`${m.id}/a b.txt`, Buffer.from('primeira'), text);
   await m.client.storage.from('notes').upload(`${m.id}/b.txt`, Buffer.from('segunda'), text);
 });
-after(() => w?.close());
 
 describe('signed download addresses', () => {
   it('reads a private object without credentials until it expires', async () => {

@@ -1,24 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  bytes,
-  jpeg,
-  startStorageWorld,
-  type StorageMember,
-  type StorageWorld,
-} from './helpers/storageWorld';
+import { bytes, jpeg, storageWorldForFile } from './helpers/storageWorld';
 
-let w: StorageWorld;
-let m: StorageMember;
-let other: StorageMember;
-
-before(async () => {
-  w = await startStorageWorld();
-  m = await w.newMember();
-  other = await w.newMember();
-});
-after(() => w?.close());
+const { w, m, other } = storageWorldForFile();
 
 const publicBytes = async (name: string) => {
   const res = await fetch(`${w.server.url}/storage/v1/object/public/pictures/${name}`);

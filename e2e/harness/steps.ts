@@ -50,3 +50,15 @@ export async function openAsOtherMember(
   });
   return { page, close: () => context.close() };
 }
+
+/**
+ * The feed card showing `text`: the innermost block holding both the text and a comment button.
+ * The feed recycles its rows, so cards are found by what they show, not by their order.
+ */
+export function cardOf(page: Page, text: string) {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: 'Comentar' }) })
+    .last();
+}

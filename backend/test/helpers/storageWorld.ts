@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -39,6 +40,35 @@ export async function startStorageWorld(): Promise<StorageWorld> {
     },
     close: () => server.close(),
   };
+}
+
+/**
+ * A storage world for the test file with two members, `m` and `other`, and what `setUp` adds:
+ * started before its tests, closed after them. The objects exist from the start and are filled in
+ * by `before`, so a file can take them apart at its top. (A file's own top-level `before` would
+ * not wait for this one.)
+ */
+export function storageWorldForFile(
+  setUp?: (members: { m: StorageMember; other: StorageMember }) => Promise<void>,
+): {
+  w: StorageWorld;
+  m: StorageMember;
+  other: StorageMember;
+} {
+  const w = {} as StorageWorld;
+  const m = {} as StorageMember;
+  const other = {} as StorageMember;
+  before(async () => {
+    Object.assign(w, await startStorageWorld());
+    Object.assign(m, await w.newMember());
+    Object.assign(other, await w.newMember());
+    await setUp?.({ m, other });
+  });
+  after(async () => {
+    // Nothing to close when the start failed.
+    if ('close' in w) await w.close();
+  });
+  return { w, m, other };
 }
 
 export const jpeg = { contentType: 'image/jpeg', cacheControl: '3600' };
