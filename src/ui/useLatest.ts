@@ -1,4 +1,6 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
+
+import { useMounted } from './useMounted';
 
 /** Tells whether the answer it was handed for is still wanted. */
 export type IsLatest = () => boolean;
@@ -17,14 +19,7 @@ export interface Latest {
  */
 export function useLatest(): Latest {
   const latest = useRef(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const [handle] = useState<Latest>(() => {
     const checkFor = (ticket: number) => () => mounted.current && ticket === latest.current;

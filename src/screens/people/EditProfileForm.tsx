@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { haptic, showToast } from '../../ui/feedback';
 import { memberMessage } from '../../ui/errorTexts';
 import { Input } from '../../ui/Input';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import { useMounted } from '../../ui/useMounted';
 import CircleButton from './CircleButton';
 import { AvatarPicker, CoverPicker } from './ProfilePicturePickers';
 
@@ -76,17 +77,10 @@ export default function EditProfileForm({ profile, userId, updateProfile }: Edit
   const [avatarUploading, setAvatarUploading] = useState(false);
   const [coverUploading, setCoverUploading] = useState(false);
 
-  const shown = useRef(true);
+  const shown = useMounted();
   const savingRef = useRef(false);
   // A kind is busy from the moment its gallery opens, so a second tap cannot open another.
   const picking = useRef<Record<PictureKind, boolean>>({ avatar: false, cover: false });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const dirty = isDirty(snapshot, { displayName, statusText, bio, avatarUrl, coverUrl });
   const canSave = dirty && displayName.trim() !== '' && !saving;

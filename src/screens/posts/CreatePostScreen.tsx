@@ -23,6 +23,7 @@ import { haptic, showToast } from '../../ui/feedback';
 import { memberMessage } from '../../ui/errorTexts';
 import { MentionDropdown } from '../../ui/MentionDropdown';
 import { borderRadius, colors, spacing, typography } from '../../ui/theme';
+import { useMounted } from '../../ui/useMounted';
 import { ComposerToolbar } from './ComposerToolbar';
 import { useKeyboardHeight } from './useKeyboardHeight';
 import { useMentionField } from './useMentionField';
@@ -52,13 +53,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
   const publishingRef = useRef(false);
   // The member may close the composer while publishing; the post is still stored, but the
   // closed screen must not close another one.
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMounted();
 
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: fadeInMs, useNativeDriver }).start();
@@ -132,7 +127,7 @@ export default function CreatePostScreen({ navigation }: AppStackScreenProps<'Cr
       setPublishing(false);
       setStatusText('');
     }
-  }, [description, navigation, picture, textRef, userId]);
+  }, [description, navigation, open, picture, textRef, userId]);
 
   const publishDisabled = publishing || !canPublish;
 
