@@ -9,6 +9,9 @@ const moduleNameMapper = {
 };
 
 module.exports = {
+  // A test's own limit, not a measure of speed: a loaded machine may run the first render of a
+  // navigator well past jest's default of 5 s.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
