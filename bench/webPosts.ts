@@ -94,33 +94,44 @@ function jpegBytes(width: number, height: number, seed: number): Buffer {
   return jpeg.encode({ data, width, height }, 80).data;
 }
 
-/** 200 posts of several authors, every other one with a picture, the newest 20 tagged. */
+/**
+ * 200 posts of several authors, every other one with a picture of its own (four shapes in turn,
+ * so that no card is given a picture the browser already holds), the newest 20 tagged.
+ */
 async function seedFeed(api: Api): Promise<{ reader: Member }> {
   const reader = await api.createMember();
   const authors = await Promise.all(Array.from({ length: 4 }, () => api.createMember()));
+  const authorOf = (index: number) => authors[index % authors.length];
   const shapes: [number, number][] = [
     [1080, 608],
     [1080, 1080],
     [1080, 1350],
     [1080, 810],
   ];
-  const pictures = await Promise.all(
-    shapes.map(async ([width, height], index) => {
-      const author = authors[index];
-      const bucket = api.admin.storage.from('posts');
-      const objectPath = `${author.id}/bench-${index}.jpg`;
-      const { error } = await bucket.upload(objectPath, jpegBytes(width, height, index), {
-        contentType: 'image/jpeg',
-      });
-      if (error) throw new Error(`uploading a bench picture failed: ${error.message}`);
-      return bucket.getPublicUrl(objectPath).data.publicUrl;
-    }),
+  const bucket = api.admin.storage.from('posts');
+  const pictures = new Map<number, string>();
+  const pictured = Array.from({ length: FEED_POSTS }, (_, index) => index).filter(
+    (index) => index % 2 === 0,
   );
+  // A few uploads at a time: the encoding is the slow part and runs here, not in the backend.
+  for (let first = 0; first < pictured.length; first += 10) {
+    await Promise.all(
+      pictured.slice(first, first + 10).map(async (index) => {
+        const [width, height] = shapes[(index / 2) % shapes.length];
+        const objectPath = `${authorOf(index).id}/bench-${RUN}-${index}.jpg`;
+        const { error } = await bucket.upload(objectPath, jpegBytes(width, height, index), {
+          contentType: 'image/jpeg',
+        });
+        if (error) throw new Error(`uploading a bench picture failed: ${error.message}`);
+        pictures.set(index, bucket.getPublicUrl(objectPath).data.publicUrl);
+      }),
+    );
+  }
   const start = Date.now() - FEED_POSTS * 1000;
   const rows = Array.from({ length: FEED_POSTS }, (_, index) => ({
-    user_id: authors[index % authors.length].id,
+    user_id: authorOf(index).id,
     content: `${benchPost(index + 1)} com algum texto para ocupar duas linhas do cartao #${BENCH_TAG}`,
-    image_url: index % 2 === 0 ? pictures[index % pictures.length] : null,
+    image_url: pictures.get(index) ?? null,
     created_at: new Date(start + index * 1000).toISOString(),
   }));
   const { data: posts, error } = await api.admin.from('posts').insert(rows).select('id');
@@ -422,7 +433,8 @@ export async function benchPostScreens({
       feedScroll,
       trace,
       requests: {
-        feed: { requests: feed, expected: 2 },
+        // The page, the count of the member's feed beside it, the member's likes of the page.
+        feed: { requests: feed, expected: 3 },
         postDetail: { requests: postDetail, expected: 5 },
         hashtag: { requests: hashtag, expected: 3 },
         search,

@@ -16,6 +16,7 @@ import type { FullPost, LikedMap } from '../../services/models';
 import { checkUserLikes, getFeed } from '../../services/posts';
 import { useAuth } from '../../session/AuthContext';
 import { ListRefreshControl } from '../../ui/ListRefreshControl';
+import { ListScrollView } from '../../ui/ListScrollView';
 import LoadingScreen from '../../ui/LoadingScreen';
 import { colors, spacing, typography } from '../../ui/theme';
 import { useLatest } from '../../ui/useLatest';
@@ -189,6 +190,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         scrollEventThrottle={100}
         keyExtractor={(post) => post.id}
         getItemType={cardKind}
+        renderScrollComponent={ListScrollView}
         renderItem={renderItem}
         extraData={likedMap}
         onEndReached={handleLoadMore}
