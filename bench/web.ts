@@ -322,6 +322,12 @@ async function main(): Promise<void> {
           `${(start.ratio * 100).toFixed(1)} % (target ≤ ${start.waitTargetRatio * 100} %): ${verdict(ok)}` +
           ` [waits: ${waits} ms]`,
       );
+      // The ratio alone would look better for a longer splash: the whole start is shown too.
+      const totals = start.runs.map((run) => run.splashMs + run.waitMs);
+      console.log(
+        `  from the splash's start to the ${start.target}: ${median(totals).toFixed(0)} ms (median; ` +
+          `no target of its own: compare the cases and the splash lengths)`,
+      );
       const requests = describeStartRequests(start);
       startsOk &&= requests.ok;
       for (const line of requests.lines) console.log(line);
