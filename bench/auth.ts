@@ -1,6 +1,7 @@
 /**
  * Sign-in benchmark: password sign-ins per second with a fixed number in flight, and what they do
- * to the feed page: its median latency alone, then while the sign-ins run. bcrypt runs off the
+ * to the feed page: its median latency alone and while the sign-ins run, in short windows taken
+ * in turn (alone, busy, alone, busy...) so both see the same machine load. bcrypt runs off the
  * event loop and outside the database, so the feed should barely notice.
  *
  *   npx tsx bench/auth.ts            (its own in-memory server with a small seeded feed)
@@ -17,8 +18,10 @@ export interface SignInBenchOptions {
   feedPage: () => Promise<void>;
   /** Sign-ins kept in flight at once. */
   inFlight?: number;
-  /** Length of each phase (feed alone, feed during sign-ins). */
-  phaseMs?: number;
+  /** Length of one window (feed alone, or feed during sign-ins). */
+  windowMs?: number;
+  /** Pairs of windows (one alone, one busy) taken in turn. */
+  rounds?: number;
   /** Members the sign-ins spread over. */
   members?: number;
 }
@@ -87,32 +90,49 @@ function signIn(opts: SignInBenchOptions, email: string): () => Promise<void> {
   };
 }
 
+/** Runs the feed page, and `signIns` beside it when given, until `ms` have passed. */
+async function feedWindow(
+  opts: SignInBenchOptions,
+  ms: number,
+  signIns: (() => Promise<void>)[],
+): Promise<{ feed: number[]; signIns: number[] }> {
+  const until = performance.now() + ms;
+  const stop = () => performance.now() > until;
+  const [feed, ...workers] = await Promise.all([
+    loop(opts.feedPage, stop),
+    ...signIns.map((signInOnce) => loop(signInOnce, stop)),
+  ]);
+  return { feed, signIns: workers.flat() };
+}
+
 export async function benchSignIns(opts: SignInBenchOptions): Promise<SignInBenchResult> {
   const inFlight = opts.inFlight ?? 8;
-  const phaseMs = opts.phaseMs ?? 5000;
+  const windowMs = opts.windowMs ?? 1000;
+  const rounds = opts.rounds ?? 5;
   const emails = await createMembers(opts, opts.members ?? 16);
+  const signIns = Array.from({ length: inFlight }, (_, w) =>
+    signIn(opts, emails[w % emails.length]),
+  );
 
   for (let i = 0; i < 20; i++) await opts.feedPage();
-  let until = performance.now() + phaseMs;
-  const alone = await loop(opts.feedPage, () => performance.now() > until);
-
-  const started = performance.now();
-  until = started + phaseMs;
-  const stop = () => performance.now() > until;
-  const [during, ...workers] = await Promise.all([
-    loop(opts.feedPage, stop),
-    ...Array.from({ length: inFlight }, (_, w) =>
-      loop(signIn(opts, emails[w % emails.length]), stop),
-    ),
-  ]);
-  const elapsedS = (performance.now() - started) / 1000;
-  const signInTimes = workers.flat();
+  const alone: number[] = [];
+  const during: number[] = [];
+  const signInTimes: number[] = [];
+  let busyMs = 0;
+  for (let round = 0; round < rounds; round++) {
+    alone.push(...(await feedWindow(opts, windowMs, [])).feed);
+    const started = performance.now();
+    const busy = await feedWindow(opts, windowMs, signIns);
+    busyMs += performance.now() - started;
+    during.push(...busy.feed);
+    signInTimes.push(...busy.signIns);
+  }
 
   const feedP50AloneMs = median(alone);
   const feedP50DuringSignInsMs = median(during);
   return {
     signIns: signInTimes.length,
-    signInsPerSecond: signInTimes.length / elapsedS,
+    signInsPerSecond: signInTimes.length / (busyMs / 1000),
     signInP50Ms: median(signInTimes),
     feedRequestsAlone: alone.length,
     feedP50AloneMs,
@@ -125,9 +145,9 @@ export async function benchSignIns(opts: SignInBenchOptions): Promise<SignInBenc
 export function formatSignInBench(r: SignInBenchResult, inFlight = 8): string {
   const ms = (v: number) => `${v.toFixed(2)} ms`;
   return [
-    `sign-ins, ${inFlight} in flight: ${r.signInsPerSecond.toFixed(1)}/s (${r.signIns} in total, p50 ${ms(r.signInP50Ms)})`,
-    `feed page p50 alone: ${ms(r.feedP50AloneMs)} (${r.feedRequestsAlone} requests)`,
-    `feed page p50 during sign-ins: ${ms(r.feedP50DuringSignInsMs)} (${r.feedRequestsDuringSignIns} requests)`,
+    `sign-ins, ${inFlight} in flight: ${r.signInsPerSecond.toFixed(1)}/s (${r.signIns} in total, p50 ${ms(r.signInP50Ms)}; no target)`,
+    `feed page p50 alone: ${ms(r.feedP50AloneMs)} (${r.feedRequestsAlone} requests; no target)`,
+    `feed page p50 during sign-ins: ${ms(r.feedP50DuringSignInsMs)} (${r.feedRequestsDuringSignIns} requests; no target)`,
     `feed slowdown: ${r.feedSlowdown.toFixed(2)}x (target at most 1.5x)`,
   ].join('\n');
 }

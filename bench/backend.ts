@@ -37,6 +37,7 @@ import {
   describeLoad,
   describeStarts,
   embeddedTarget,
+  loadTargetMs,
   memberLoad,
   start,
   startTimes,
@@ -215,6 +216,7 @@ function externalTarget(adminUrl: string, label: string): Target {
   };
   return {
     label,
+    embedded: false,
     options: () => ({ dataDir: null, databaseUrl: url() }),
     async reset() {
       await drop();
@@ -267,7 +269,9 @@ async function benchTarget(target: Target): Promise<void> {
   await target.reset();
   const loaded = await start(target);
   try {
-    console.log(`  mixed load: ${describeLoad(await memberLoad(loaded))}`);
+    console.log(
+      `  mixed load: ${describeLoad(await memberLoad(loaded), loadTargetMs(target.embedded))}`,
+    );
   } finally {
     await loaded.close();
   }
@@ -288,7 +292,7 @@ async function benchCommitCost(durable: Target): Promise<void> {
   const unflushed = await commitLatency(throwaway).finally(() => throwaway.close());
   console.log(
     `\n== commit cost (embedded): one post written, p50 ${flushed.toFixed(2)} ms with fsync on, ` +
-      `${unflushed.toFixed(2)} ms with fsync off (a throwaway folder)`,
+      `${unflushed.toFixed(2)} ms with fsync off (a throwaway folder; no target)`,
   );
 }
 

@@ -6,22 +6,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { createClient } from '@supabase/supabase-js';
 
 import { startServer, type RunningServer, type StartOptions } from '@backend/server';
 
 import { Latencies } from '../backend/stress/helpers/figures';
-import { joinMembers, Model, runLoad } from '../backend/stress/helpers/memberLoad';
 import { createMember, type Network } from '../backend/test/schema.fixtures';
+import type { LoadAnswer, LoadRequest } from './memberLoadWorker';
 
 const loadMembers = 50;
-const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
+const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
 const commits = 200;
 
 /** How a server is started on the database under test. */
 export interface Target {
   label: string;
+  /** The embedded default (its own load target), or an external PostgreSQL. */
+  embedded: boolean;
   /** Options of a server on a database that is new or as the previous start left it. */
   options(): StartOptions;
   /** A new empty database for the next start. */
@@ -41,6 +44,7 @@ export function embeddedTarget(): Target {
   fresh();
   return {
     label: 'embedded PostgreSQL (data folder, fsync on)',
+    embedded: true,
     options: () => ({
       dataDir: dir,
       env: { ...process.env, DATABASE_URL: '' },
@@ -110,22 +114,38 @@ export interface LoadFigures {
   requests: number;
 }
 
+/**
+ * The members run in a worker thread (under tsx, as this bench runs), so the server's event loop
+ * serves requests only, as it does for members on their phones.
+ */
+function runMembers(request: LoadRequest): Promise<LoadAnswer> {
+  const file = path.join(__dirname, 'memberLoadWorker.ts');
+  const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(file)});`, {
+    eval: true,
+    workerData: request,
+  });
+  return new Promise<LoadAnswer>((resolve, reject) => {
+    worker.once('message', (answer: LoadAnswer) => resolve(answer));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the members' thread ended (${code})`)));
+  }).finally(() => void worker.terminate());
+}
+
 export async function memberLoad(server: RunningServer): Promise<LoadFigures> {
-  const net: Network = {
-    server,
-    admin: createClient(server.url, server.serviceKey, { auth: { persistSession: false } }),
-    anon: createClient(server.url, server.anonKey, { auth: { persistSession: false } }),
-    close: () => server.close(),
-  };
-  const model = new Model();
-  const members = await joinMembers(net, loadMembers, model);
-  const { session, elapsed } = await runLoad(members, model, loadSeconds, 20261224);
+  const answer = await runMembers({
+    url: server.url,
+    anonKey: server.anonKey,
+    serviceKey: server.serviceKey,
+    members: loadMembers,
+    seconds: loadSeconds,
+  });
+  for (const example of answer.examples) console.log(`    unexpected: ${example}`);
   return {
-    requestsPerSecond: session.requests / elapsed,
-    p50: session.latencies.percentile(50),
-    p99: session.latencies.percentile(99),
-    errors: session.unexpected.length,
-    requests: session.requests,
+    requestsPerSecond: answer.requests / answer.elapsed,
+    p50: answer.p50,
+    p99: answer.p99,
+    errors: answer.errors,
+    requests: answer.requests,
   };
 }
 
@@ -150,10 +170,14 @@ export async function commitLatency(server: RunningServer): Promise<number> {
   return latencies.percentile(50);
 }
 
-export const describeLoad = (f: LoadFigures): string =>
+/** The load's p99 target: the embedded default's, or an external PostgreSQL's. */
+export const loadTargetMs = (embedded: boolean): number => (embedded ? 250 : 50);
+
+export const describeLoad = (f: LoadFigures, targetMs: number): string =>
   `${f.requestsPerSecond.toFixed(0)} requests/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
-  `${f.errors} errors (${f.requests} requests, ${loadMembers} members, ${loadSeconds} s; target p99 <= 250 ms, 0 errors)`;
+  `${f.errors} errors (${f.requests} requests, ${loadMembers} members, ${loadSeconds} s; ` +
+  `target p99 <= ${targetMs} ms, 0 errors)`;
 
 export const describeStarts = (t: StartTimes): string =>
   `empty folder (new database) ${(t.emptyMs / 1000).toFixed(2)} s, restart empty ${(t.restartEmptyMs / 1000).toFixed(2)} s, ` +
-  `restart with 100,000 posts ${(t.fullMs / 1000).toFixed(2)} s`;
+  `restart with 100,000 posts ${(t.fullMs / 1000).toFixed(2)} s (no target)`;
