@@ -33,22 +33,31 @@ export interface Database {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction as the caller's role with its claims, as PostgREST runs a request. */
   asRole<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * The roles' settings are read once and kept, as the catalog is; this reads them again for
+   * the requests that start from now on (called when the catalog reloads).
+   */
+  reloadRoleSettings(): void;
   close(): Promise<void>;
 }
 
 /**
  * The role's own settings (its statement timeout among them), then the role and the claims, all
  * local to the transaction. The settings come first, while the connection may still set them.
+ * `$3` is the role's settings as a JSON array of [name, value] pairs, in the order they apply.
  */
 const enterRoleSql = `select
-  (select count(*) from (
-     select set_config(split_part(item, '=', 1), substr(item, strpos(item, '=') + 1), true)
-       from pg_db_role_setting s cross join lateral unnest(s.setconfig) item
-      where s.setrole = (select oid from pg_roles where rolname = $1)
-        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-      order by s.setdatabase) applied),
+  (select count(*) from json_array_elements($3::json) with ordinality as s(pair, ord)
+    where set_config(s.pair ->> 0, s.pair ->> 1, true) is not null),
   set_config('role', $1, true),
   set_config('request.jwt.claims', $2, true)`;
+
+/** A role's settings for this database, everywhere's first so that this database's win. */
+const roleSettingsSql = `select split_part(item, '=', 1) as name, substr(item, strpos(item, '=') + 1) as value
+  from pg_db_role_setting s cross join lateral unnest(s.setconfig) with ordinality as u(item, ord)
+ where s.setrole = (select oid from pg_roles where rolname = $1)
+   and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+ order by s.setdatabase, u.ord`;
 
 export interface PoolOptions {
   /** Connections the backend keeps to the server at most. */
@@ -76,6 +85,24 @@ export async function openPostgres(
       await client.query(sql);
     },
   });
+  // The settings each role's requests apply, as JSON text for enterRoleSql.
+  let roleSettings = new Map<ApiRole, Promise<string>>();
+  const settingsOf = (role: ApiRole, client: pg.PoolClient): Promise<string> => {
+    let settings = roleSettings.get(role);
+    if (!settings) {
+      const cache = roleSettings;
+      const loading = client
+        .query<{ name: string; value: string }>(roleSettingsSql, [role])
+        .then((r) => JSON.stringify(r.rows.map((row) => [row.name, row.value])));
+      // A failed read is not kept: the next request reads again.
+      loading.catch(() => {
+        if (cache.get(role) === loading) cache.delete(role);
+      });
+      cache.set(role, loading);
+      settings = loading;
+    }
+    return settings;
+  };
   /**
    * The transaction opens with the request's first parameterised query: its begin and the
    * caller's role travel with that query in one round trip. A script, or a query without
@@ -84,8 +111,19 @@ export async function openPostgres(
   async function transaction<T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth): Promise<T> {
     const client = await pool.connect();
     let opening: LeadingStatement[] | null = [{ text: 'begin', values: [] }];
-    if (auth)
-      opening.push({ text: enterRoleSql, values: [auth.role, JSON.stringify(auth.claims)] });
+    if (auth) {
+      let settings: string;
+      try {
+        settings = await settingsOf(auth.role, client);
+      } catch (err) {
+        client.release();
+        throw err;
+      }
+      opening.push({
+        text: enterRoleSql,
+        values: [auth.role, JSON.stringify(auth.claims), settings],
+      });
+    }
     const takeOpening = () => {
       const statements = opening;
       opening = null;
@@ -132,6 +170,9 @@ export async function openPostgres(
     query: (sql, params) => clientTx(pool).query(sql, params),
     transaction: (fn) => transaction(fn),
     asRole: (auth, fn) => transaction(fn, auth),
+    reloadRoleSettings: () => {
+      roleSettings = new Map();
+    },
     close: () => pool.end(),
   };
 }

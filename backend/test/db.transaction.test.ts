@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Database, RequestAuth } from '@backend/db';
+import { catalogFor } from '@backend/rest/catalog';
 import type { RunningServer } from '@backend/server';
 
 import { startTestServer } from './helpers/server';
@@ -108,5 +109,31 @@ describe('a request transaction', () => {
       return (await tx.query<Seen>(seenSql, [1])).rows[0];
     });
     assert.deepEqual([seen.role, seen.sub, seen.timeout], ['anon', null, '3s']);
+  });
+
+  test("a role's settings are read once, this database's over the role's own, and again when the catalog reloads", async () => {
+    const visitor: RequestAuth = { role: 'anon', claims: { role: 'anon' } };
+    const timeout = async () =>
+      (await db.asRole(visitor, (tx) => tx.query<Seen>(seenSql, [1]))).rows[0].timeout;
+    const setHere = (value: string) =>
+      db.query(`do $$ begin
+        execute format('alter role anon in database %I set statement_timeout = %L', current_database(), '${value}');
+      end $$`);
+    try {
+      assert.equal(await timeout(), '3s');
+      await setHere('5s');
+      assert.equal(await timeout(), '3s', 'kept until a reload');
+      db.reloadRoleSettings();
+      assert.equal(await timeout(), '5s', "this database's setting wins over the role's own");
+      await setHere('6s');
+      await catalogFor(db, 'public').refresh();
+      assert.equal(await timeout(), '6s', 'read again with the catalog');
+    } finally {
+      await db.query(`do $$ begin
+        execute format('alter role anon in database %I reset statement_timeout', current_database());
+      end $$`);
+      db.reloadRoleSettings();
+    }
+    assert.equal(await timeout(), '3s');
   });
 });

@@ -180,6 +180,7 @@ describe('a data folder of the earlier embedded engine (PGlite)', () => {
       query: (sql, params) => tx(old).query(sql, params),
       transaction: (fn) => old.transaction((t) => fn(tx(t))),
       asRole: () => Promise.reject(new Error('not used')),
+      reloadRoleSettings: () => undefined,
       close: () => old.close(),
     };
     await migrate(db, [restMigrations]);

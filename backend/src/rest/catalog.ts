@@ -331,7 +331,7 @@ export async function loadCatalog(db: Database, schema: string): Promise<Catalog
 
 /**
  * The catalog of one database, loaded on first use and reloaded when a request names something
- * it does not hold (migrations may have run since). Concurrent reloads share one query, and
+ * it does not hold (migrations may have run since); the roles' settings are read again with it. Concurrent reloads share one query, and
  * reloads are spaced so that unknown names cannot keep the database busy.
  */
 export class CatalogCache {
@@ -366,6 +366,8 @@ export class CatalogCache {
   }
 
   private reload(): void {
+    // The roles' settings are part of what a reload reads again.
+    this.db.reloadRoleSettings();
     const next = loadCatalog(this.db, this.schema);
     this.current = next;
     this.loadedAt = Date.now();

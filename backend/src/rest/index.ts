@@ -4,7 +4,8 @@ import { catalogFor, type Catalog, type CatalogCache } from './catalog';
 import { restError } from './errors';
 import { readAccept, readPreferences, readProfile } from './negotiation';
 import { Planner, sourceOf } from './plan';
-import { prepareRead } from './read';
+import { planRead, prepareRead } from './read';
+import { cachedReadPlan } from './readPlans';
 import { readQuery } from './requestQuery';
 import { readJsonBody, type JsonBody, type Prepared, type RestRequest } from './respond';
 import { prepareCall } from './rpc';
@@ -59,13 +60,29 @@ function buildTableRequest(
 ): Prepared {
   const table = catalog.relations.get(name);
   if (!table) throw tableNotFound(catalog, name);
+  if (r.method === 'GET' || r.method === 'HEAD') {
+    // Everything a read's statement is built from: the address and the preferences it reads.
+    const key = [
+      r.method,
+      name,
+      url.search,
+      r.prefs.count,
+      r.prefs.countMethod,
+      r.output.stripNulls,
+      r.output.csv ?? false,
+      r.ctx.config.restMaxRows,
+    ].join('\n');
+    const plan = cachedReadPlan(catalog, key, () => {
+      const planner = new Planner(catalog, new Params());
+      const root = planner.plan(sourceOf(catalog, name), name, readQuery(url));
+      return planRead(r, planner, root, qualified(catalog.schema, name));
+    });
+    return prepareRead(r, plan);
+  }
   const query = readQuery(url);
   const planner = new Planner(catalog, new Params());
   const root = planner.plan(sourceOf(catalog, name), name, query);
   switch (r.method) {
-    case 'GET':
-    case 'HEAD':
-      return prepareRead(r, planner, root, qualified(catalog.schema, name));
     case 'POST':
       return prepareInsert(r, planner, root, table, query, body as JsonBody);
     case 'PATCH':

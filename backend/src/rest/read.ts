@@ -106,17 +106,20 @@ export async function plannedRows(tx: Tx, estimate: { sql: string; params: Param
   return Math.round(Number(plan[0].Plan['Plan Rows']));
 }
 
-/** The total as the count preference asks: exact, the planner's, or exact up to the row bound. */
+/**
+ * The total as the count preference asks: exact, the planner's, or exact up to the row bound.
+ * `estimate` builds the planner's statement, only when it is needed.
+ */
 export async function countedTotal(
   r: RestRequest,
   tx: Tx,
   page: Page,
-  estimate: { sql: string; params: Params },
+  estimate: () => { sql: string; params: Params },
 ): Promise<Page> {
   const method = r.prefs.countMethod;
-  if (method === 'planned') return { ...page, total: await plannedRows(tx, estimate) };
+  if (method === 'planned') return { ...page, total: await plannedRows(tx, estimate()) };
   if (method === 'estimated' && page.total !== null && page.total > r.ctx.config.restMaxRows) {
-    return { ...page, total: Math.max(page.total, await plannedRows(tx, estimate)) };
+    return { ...page, total: Math.max(page.total, await plannedRows(tx, estimate())) };
   }
   return page;
 }
@@ -149,33 +152,51 @@ export function answerPage(r: RestRequest, page: Page, offset: number, body: str
   send(r, status, body, headers);
 }
 
-/** GET/HEAD on a table or view. */
-export function prepareRead(
-  r: RestRequest,
-  planner: Planner,
-  root: Level,
-  table: string,
-): Prepared {
+/** The statement of a GET/HEAD and what answering it needs; the same for every equal request. */
+export interface ReadPlan {
+  sql: string;
+  values: (string | null)[];
+  offset: number;
+  head: boolean;
+  estimate(): { sql: string; params: Params };
+}
+
+/** GET/HEAD on a table or view: the statement, built from the request's address and headers. */
+export function planRead(r: RestRequest, planner: Planner, root: Level, table: string): ReadPlan {
   const head = r.method === 'HEAD';
-  const maxRows = r.ctx.config.restMaxRows;
   const offset = root.params.offset ?? 0;
   const sql = pageSql(planner, root, table, {
     count: r.prefs.count && r.prefs.countMethod !== 'planned',
-    fetch: fetchLimit(root.params.limit, maxRows, head),
+    fetch: fetchLimit(root.params.limit, r.ctx.config.restMaxRows, head),
     offset,
     stripNulls: r.output.stripNulls,
     filter: true,
     head,
     csv: r.output.csv,
   });
-  const estimate = estimateSql(planner, root, table, new Params());
+  let estimate: { sql: string; params: Params } | null = null;
+  return {
+    sql,
+    values: planner.params.values,
+    offset,
+    head,
+    estimate: () => (estimate ??= estimateSql(planner, root, table, new Params())),
+  };
+}
+
+/** Runs a read's plan for this request. */
+export function prepareRead(r: RestRequest, plan: ReadPlan): Prepared {
+  const maxRows = r.ctx.config.restMaxRows;
   return async () => {
     const { page, body } = await inTransaction(r, async (tx) => {
-      const result = readPage((await tx.query(sql, planner.params.values)).rows);
-      if (!head) checkRowBound(result, maxRows);
-      const counted = await countedTotal(r, tx, result, estimate);
-      return { page: counted, body: r.output.object && !head ? singleObject(result) : result.body };
+      const result = readPage((await tx.query(plan.sql, plan.values)).rows);
+      if (!plan.head) checkRowBound(result, maxRows);
+      const counted = await countedTotal(r, tx, result, plan.estimate);
+      return {
+        page: counted,
+        body: r.output.object && !plan.head ? singleObject(result) : result.body,
+      };
     });
-    answerPage(r, page, offset, body);
+    answerPage(r, page, plan.offset, body);
   };
 }

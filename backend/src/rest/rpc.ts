@@ -240,7 +240,7 @@ export function prepareCall(
         r,
         tx,
         readPage((await tx.query(sql, p.values)).rows),
-        estimate,
+        () => estimate,
       );
       if (!head) checkRowBound(pageResult, maxRows);
       checkMaxAffected(r, pageResult.rows);
