@@ -4,8 +4,8 @@
  * dropped; without it, a throwaway cluster of the machine's own PostgreSQL when installed):
  * - the server's start time on an empty database and on one with 100,000 posts;
  * - each section: one request through HTTP with supabase-js against the same SQL run directly on
- *   the same database (same role, same transaction set-up: the statements the data API sent,
- *   recorded from one request), both medians and their ratio, sampled alternately so a busy
+ *   the same database (same role, same transaction set-up and commit: the statements the data API
+ *   sent, recorded from one request), both medians and their ratio, sampled alternately so a busy
  *   machine slows both alike; then sign-ins and what they do to the feed page;
  * - 50 members using the network at once (requests/s, p50, p99, errors);
  * - on the embedded server, what flushing each commit to disk costs one write.
@@ -129,6 +129,8 @@ async function timePair(
 interface Statement {
   sql: string;
   params: unknown[];
+  /** Sent with the transaction's commit, as the data API sent it. */
+  commits: boolean;
 }
 
 /** The statements the data API runs for one request, recorded by wrapping the server's database. */
@@ -140,21 +142,38 @@ async function recordStatements(
   const original = db.asRole.bind(db);
   const recorded: Statement[] = [];
   db.asRole = (auth, fn) =>
-    original(auth, (tx) =>
-      fn({
+    original(auth, (tx) => {
+      const commit = tx.queryAndCommit?.bind(tx);
+      return fn({
         query: (sql, params) => {
-          recorded.push({ sql, params: params ?? [] });
+          recorded.push({ sql, params: params ?? [], commits: false });
           return tx.query(sql, params);
         },
         exec: (sql) => tx.exec(sql),
-      } satisfies Tx),
-    );
+        queryAndCommit: commit
+          ? (sql, params) => {
+              recorded.push({ sql, params: params ?? [], commits: true });
+              return commit(sql, params);
+            }
+          : undefined,
+      } satisfies Tx);
+    });
   try {
     await request();
   } finally {
     db.asRole = original;
   }
   return recorded;
+}
+
+/** Runs recorded statements in one transaction as `auth`, each as the data API ran it. */
+function replay(server: RunningServer, auth: RequestAuth, statements: Statement[]) {
+  return server.db.asRole(auth, async (tx) => {
+    for (const s of statements) {
+      if (s.commits && tx.queryAndCommit) await tx.queryAndCommit(s.sql, s.params);
+      else await tx.query(s.sql, s.params);
+    }
+  });
 }
 
 async function benchDatabase(label: string, server: RunningServer): Promise<void> {
@@ -173,10 +192,7 @@ async function benchDatabase(label: string, server: RunningServer): Promise<void
     const statements = await recordStatements(server, () => section.request(member));
     const [http, direct] = await timePair(
       () => section.request(member),
-      () =>
-        server.db.asRole(auth, async (tx) => {
-          for (const s of statements) await tx.query(s.sql, s.params);
-        }),
+      () => replay(server, auth, statements),
     );
     console.log(`  ${section.name}`);
     console.log(`    through HTTP with supabase-js  ${http.toFixed(2)} ms (median of ${runs})`);

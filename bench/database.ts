@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { createClient } from '@supabase/supabase-js';
@@ -112,6 +113,9 @@ export interface LoadFigures {
   p99: number;
   errors: number;
   requests: number;
+  /** The share of time the members' thread and the server's event loop were busy. */
+  membersBusy: number;
+  serverBusy: number;
 }
 
 /**
@@ -132,6 +136,7 @@ function runMembers(request: LoadRequest): Promise<LoadAnswer> {
 }
 
 export async function memberLoad(server: RunningServer): Promise<LoadFigures> {
+  const idle = performance.eventLoopUtilization();
   const answer = await runMembers({
     url: server.url,
     anonKey: server.anonKey,
@@ -146,6 +151,9 @@ export async function memberLoad(server: RunningServer): Promise<LoadFigures> {
     p99: answer.p99,
     errors: answer.errors,
     requests: answer.requests,
+    membersBusy: answer.membersBusy,
+    // Over the members' joining too (sign-ups and sign-ins), a little below the load's own.
+    serverBusy: performance.eventLoopUtilization(idle).utilization,
   };
 }
 
@@ -170,13 +178,16 @@ export async function commitLatency(server: RunningServer): Promise<number> {
   return latencies.percentile(50);
 }
 
+const pct = (share: number): string => `${Math.round(share * 100)} %`;
+
 /** The load's p99 target: the embedded default's, or an external PostgreSQL's. */
 export const loadTargetMs = (embedded: boolean): number => (embedded ? 250 : 50);
 
 export const describeLoad = (f: LoadFigures, targetMs: number): string =>
   `${f.requestsPerSecond.toFixed(0)} requests/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
   `${f.errors} errors (${f.requests} requests, ${loadMembers} members, ${loadSeconds} s; ` +
-  `target p99 <= ${targetMs} ms, 0 errors)`;
+  `target p99 <= ${targetMs} ms, 0 errors); event loops busy: server ${pct(f.serverBusy)}, ` +
+  `members ${pct(f.membersBusy)}`;
 
 export const describeStarts = (t: StartTimes): string =>
   `empty folder (new database) ${(t.emptyMs / 1000).toFixed(2)} s, restart empty ${(t.restartEmptyMs / 1000).toFixed(2)} s, ` +

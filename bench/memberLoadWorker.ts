@@ -3,6 +3,7 @@
  * fetch, the model of what each should see) would otherwise share the server's event loop and
  * show up in its latencies. `memberLoad` in `bench/database.ts` starts this file.
  */
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { createClient } from '@supabase/supabase-js';
@@ -28,6 +29,8 @@ export interface LoadAnswer {
   errors: number;
   /** The first few unexpected answers, to say what went wrong. */
   examples: string[];
+  /** How busy this thread's event loop was (0 to 1): near 1, the members themselves are the limit. */
+  membersBusy: number;
 }
 
 async function main(): Promise<void> {
@@ -42,7 +45,9 @@ async function main(): Promise<void> {
   };
   const model = new Model();
   const joined = await joinMembers(net, members, model);
+  const idle = performance.eventLoopUtilization();
   const { session, elapsed } = await runLoad(joined, model, seconds, 20261224);
+  const membersBusy = performance.eventLoopUtilization(idle).utilization;
   const answer: LoadAnswer = {
     requests: session.requests,
     elapsed,
@@ -50,6 +55,7 @@ async function main(): Promise<void> {
     p99: session.latencies.percentile(99),
     errors: session.unexpected.length,
     examples: session.unexpected.slice(0, 3),
+    membersBusy,
   };
   parentPort?.postMessage(answer);
 }

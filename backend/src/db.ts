@@ -12,6 +12,15 @@ export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * The transaction's last statement (one statement), its commit sent with it in the same round
+   * trip: nothing may run after it, and the caller must have no reason left to undo the work once
+   * it answers. Where absent, the caller runs `query` and the commit follows as usual.
+   */
+  queryAndCommit?<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>>;
 }
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -133,8 +142,13 @@ export async function openPostgres(
       for (const statement of takeOpening() ?? [])
         await client.query(statement.text, statement.values);
     };
+    let committed = false;
+    const stillOpen = () => {
+      if (committed) throw new Error('the transaction has committed; nothing more runs in it');
+    };
     const tx: Tx = {
       async query<R>(sql: string, params: unknown[] = []) {
+        stillOpen();
         const leading = params.length > 0 ? takeOpening() : null;
         if (!leading) await open();
         const r = leading
@@ -143,16 +157,28 @@ export async function openPostgres(
         return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
       },
       async exec(sql: string) {
+        stillOpen();
         await open();
         await client.query(sql);
+      },
+      async queryAndCommit<R>(sql: string, params: unknown[] = []) {
+        stillOpen();
+        const leading = takeOpening() ?? [];
+        committed = true;
+        const r = await queryWithLeading(client, leading, sql, params, [
+          { text: 'commit', values: [] },
+        ]);
+        return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
       },
     };
     try {
       const result = await fn(tx);
       // A request that ran nothing opened nothing.
-      if (!opening) await client.query('commit');
+      if (!opening && !committed) await client.query('commit');
       return result;
     } catch (err) {
+      // After a failed queryAndCommit the transaction may have ended already (its commit failed):
+      // the rollback then only warns.
       if (!opening) await client.query('rollback').catch(() => undefined);
       throw err;
     } finally {

@@ -136,4 +136,74 @@ describe('a request transaction', () => {
     }
     assert.equal(await timeout(), '3s');
   });
+
+  describe('a last statement with its commit', () => {
+    const service: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };
+    const rows = async (table: string) =>
+      (await db.query<{ n: number }>(`select n from public.${table} order by n`)).rows.map(
+        (r) => r.n,
+      );
+
+    test('runs as the role with its claims and settings, and is kept', async () => {
+      await db.query('create table if not exists public.commit_probe (n int)');
+      const seen = await db.asRole(member, async (tx) => {
+        assert.ok(tx.queryAndCommit);
+        return (await tx.queryAndCommit<Seen>(seenSql, [1])).rows[0];
+      });
+      assert.deepEqual(
+        [seen.role, seen.sub, seen.timeout],
+        ['authenticated', member.claims.sub, '8s'],
+      );
+      await db.asRole(service, async (tx) => {
+        await tx.query('insert into public.commit_probe values ($1)', [1]);
+        await tx.queryAndCommit?.('insert into public.commit_probe values ($1)', [2]);
+      });
+      assert.deepEqual(await rows('commit_probe'), [1, 2]);
+      // Kept means committed: the one connection is back outside any transaction.
+      const after = await db.query<{ open: boolean }>(
+        'select now() = statement_timestamp() as open',
+      );
+      assert.deepEqual(after.rows, [{ open: true }]);
+    });
+
+    test('nothing runs after it', async () => {
+      await assert.rejects(
+        db.asRole(service, async (tx) => {
+          await tx.queryAndCommit?.('select $1::int', [1]);
+          await tx.query('select $1::int', [2]);
+        }),
+        /has committed/,
+      );
+    });
+
+    test('a failure in the statement or in the commit keeps nothing and leaves the connection clean', async () => {
+      await db.query(`create table if not exists public.commit_fail (
+        n int unique deferrable initially deferred)`);
+      await db.query('insert into public.commit_fail values (1)');
+      const failures: [string, string, RegExp][] = [
+        [
+          'the statement',
+          'insert into public.commit_fail values ($1::int / 0)',
+          /division by zero/,
+        ],
+        // The unique check waits for the commit, which then fails.
+        ['the commit', 'insert into public.commit_fail values ($1)', /duplicate key/],
+      ];
+      for (const [name, sql, error] of failures) {
+        await assert.rejects(
+          db.asRole(service, async (tx) => {
+            await tx.query('insert into public.commit_fail values ($1)', [7]);
+            await tx.queryAndCommit?.(sql, [1]);
+          }),
+          error,
+          name,
+        );
+        assert.deepEqual(await rows('commit_fail'), [1], name);
+        const after = await db.query<{ owner: boolean; open: boolean }>(
+          'select current_user = session_user as owner, now() = statement_timestamp() as open',
+        );
+        assert.deepEqual(after.rows, [{ owner: true, open: true }], name);
+      }
+    });
+  });
 });

@@ -5,6 +5,7 @@ import {
   contentRange,
   inTransaction,
   readPage,
+  runStatement,
   send,
   singleObject,
   theRow,
@@ -158,6 +159,8 @@ export interface ReadPlan {
   values: (string | null)[];
   offset: number;
   head: boolean;
+  /** No more rows than the bound can come back, so the bound never refuses the page. */
+  bounded: boolean;
   estimate(): { sql: string; params: Params };
 }
 
@@ -165,9 +168,10 @@ export interface ReadPlan {
 export function planRead(r: RestRequest, planner: Planner, root: Level, table: string): ReadPlan {
   const head = r.method === 'HEAD';
   const offset = root.params.offset ?? 0;
+  const fetch = fetchLimit(root.params.limit, r.ctx.config.restMaxRows, head);
   const sql = pageSql(planner, root, table, {
     count: r.prefs.count && r.prefs.countMethod !== 'planned',
-    fetch: fetchLimit(root.params.limit, r.ctx.config.restMaxRows, head),
+    fetch,
     offset,
     stripNulls: r.output.stripNulls,
     filter: true,
@@ -180,6 +184,7 @@ export function planRead(r: RestRequest, planner: Planner, root: Level, table: s
     values: planner.params.values,
     offset,
     head,
+    bounded: head || (fetch !== undefined && fetch <= r.ctx.config.restMaxRows),
     estimate: () => (estimate ??= estimateSql(planner, root, table, new Params())),
   };
 }
@@ -187,9 +192,17 @@ export function planRead(r: RestRequest, planner: Planner, root: Level, table: s
 /** Runs a read's plan for this request. */
 export function prepareRead(r: RestRequest, plan: ReadPlan): Prepared {
   const maxRows = r.ctx.config.restMaxRows;
+  // Nothing after the page can refuse it: no bound to exceed, no single object to insist on, no
+  // planner's estimate to ask for.
+  const settled =
+    plan.bounded &&
+    (plan.head || !r.output.object) &&
+    r.prefs.countMethod !== 'planned' &&
+    r.prefs.countMethod !== 'estimated';
   return async () => {
     const { page, body } = await inTransaction(r, async (tx) => {
-      const result = readPage((await tx.query(plan.sql, plan.values)).rows);
+      const answer = await runStatement(r, tx, plan.sql, plan.values, settled);
+      const result = readPage(answer.rows);
       if (!plan.head) checkRowBound(result, maxRows);
       const counted = await countedTotal(r, tx, result, plan.estimate);
       return {

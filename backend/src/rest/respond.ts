@@ -96,6 +96,23 @@ export async function inTransaction<T>(r: RestRequest, fn: (tx: Tx) => Promise<T
   }
 }
 
+/**
+ * The request's one statement. When nothing after it can refuse the request (`settled`) and the
+ * request is not to be undone, its commit travels with it: one round trip less while the request
+ * holds its connection.
+ */
+export function runStatement<T = Record<string, unknown>>(
+  r: RestRequest,
+  tx: Tx,
+  sql: string,
+  values: unknown[],
+  settled: boolean,
+) {
+  return settled && !r.prefs.rollback && tx.queryAndCommit
+    ? tx.queryAndCommit<T>(sql, values)
+    : tx.query<T>(sql, values);
+}
+
 /** One page of JSON rows as the database built it. */
 export interface Page {
   body: string;

@@ -9,6 +9,7 @@ import {
   contentRange,
   inTransaction,
   readPage,
+  runStatement,
   send,
   singleObject,
   theRow,
@@ -91,9 +92,12 @@ function prepareWrite(
         : mutation;
     return async () => {
       const { affected, rowsInserted } = await inTransaction(r, async (tx) => {
-        const result = await tx.query<{ affected: string; inserted: string }>(
+        const result = await runStatement<{ affected: string; inserted: string }>(
+          r,
+          tx,
           sql,
           planner.params.values,
+          kind.insert || r.prefs.maxAffected === null,
         );
         const counts = kind.upsert
           ? {
@@ -136,7 +140,9 @@ function prepareWrite(
   const sql = `with ${[...withs, ...steps].join(', ')} ${counted}`;
   return async () => {
     const { rows, body, rowsInserted } = await inTransaction(r, async (tx) => {
-      const raw = (await tx.query(sql, planner.params.values)).rows;
+      // Settled unless a single object or a most-affected count may still refuse the write.
+      const settled = !r.output.object && (kind.insert || r.prefs.maxAffected === null);
+      const raw = (await runStatement(r, tx, sql, planner.params.values, settled)).rows;
       const result = readPage(raw);
       if (!kind.insert) checkMaxAffected(r, result.rows);
       return {
