@@ -15,10 +15,11 @@ import { startServer, type RunningServer, type StartOptions } from '@backend/ser
 
 import { Latencies } from '../backend/stress/helpers/figures';
 import { createMember, type Network } from '../backend/test/schema.fixtures';
-import type { LoadAnswer, LoadRequest } from './memberLoadWorker';
+import type { Joined, LoadAnswer, LoadRequest } from './memberLoadWorker';
 
 const loadMembers = 50;
 const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const commits = 200;
 
 /** How a server is started on the database under test. */
@@ -33,8 +34,9 @@ export interface Target {
   dispose(): Promise<void>;
 }
 
-// Every member of the bench signs up from this machine's one address.
-const benchSettings = { signUpsPerAddress: 0, quiet: true } as const;
+// Every member of the bench signs up and signs in from this machine's one address, several
+// threads of them at once (a sign-in counts as a failure until its password is checked).
+const benchSettings = { signUpsPerAddress: 0, signInFailuresPerAddress: 0, quiet: true } as const;
 
 export function embeddedTarget(): Target {
   let dir = '';
@@ -113,48 +115,80 @@ export interface LoadFigures {
   p99: number;
   errors: number;
   requests: number;
-  /** The share of time the members' thread and the server's event loop were busy. */
+  /** The share of time the server's event loop and the busiest members' thread were busy. */
   membersBusy: number;
   serverBusy: number;
+  /** The members' threads. */
+  threads: number;
 }
 
-/**
- * The members run in a worker thread (under tsx, as this bench runs), so the server's event loop
- * serves requests only, as it does for members on their phones.
- */
-function runMembers(request: LoadRequest): Promise<LoadAnswer> {
+/** One thread of members: joined, then told to start, then its answer. */
+function membersThread(request: LoadRequest) {
   const file = path.join(__dirname, 'memberLoadWorker.ts');
   const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(file)});`, {
     eval: true,
     workerData: request,
   });
-  return new Promise<LoadAnswer>((resolve, reject) => {
-    worker.once('message', (answer: LoadAnswer) => resolve(answer));
+  const failed = new Promise<never>((_, reject) => {
     worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the members' thread ended (${code})`)));
-  }).finally(() => void worker.terminate());
+    worker.once('exit', (code) => reject(new Error(`a members' thread ended (${code})`)));
+  });
+  const next = <T>() =>
+    Promise.race([new Promise<T>((resolve) => worker.once('message', resolve)), failed]);
+  return {
+    joined: next<Joined>(),
+    start(): Promise<LoadAnswer> {
+      const answer = next<LoadAnswer>();
+      worker.postMessage('go');
+      return answer;
+    },
+    stop: () => void worker.terminate(),
+  };
 }
 
+/**
+ * The members run in worker threads (under tsx, as this bench runs), a few groups of them, so
+ * the server's event loop serves requests only, as it does for members on their phones, and the
+ * members' own work does not queue their requests. All groups start together once all have joined.
+ */
 export async function memberLoad(server: RunningServer): Promise<LoadFigures> {
-  const idle = performance.eventLoopUtilization();
-  const answer = await runMembers({
-    url: server.url,
-    anonKey: server.anonKey,
-    serviceKey: server.serviceKey,
-    members: loadMembers,
-    seconds: loadSeconds,
+  const threads = Math.max(1, Math.min(loadThreads, loadMembers));
+  const groups = Array.from({ length: threads }, (_, g) => {
+    const first = Math.floor((g * loadMembers) / threads);
+    const members = Math.floor(((g + 1) * loadMembers) / threads) - first;
+    return membersThread({
+      url: server.url,
+      anonKey: server.anonKey,
+      serviceKey: server.serviceKey,
+      members,
+      seconds: loadSeconds,
+      seed: 20261224 + first,
+    });
   });
-  for (const example of answer.examples) console.log(`    unexpected: ${example}`);
-  return {
-    requestsPerSecond: answer.requests / answer.elapsed,
-    p50: answer.p50,
-    p99: answer.p99,
-    errors: answer.errors,
-    requests: answer.requests,
-    membersBusy: answer.membersBusy,
-    // Over the members' joining too (sign-ups and sign-ins), a little below the load's own.
-    serverBusy: performance.eventLoopUtilization(idle).utilization,
-  };
+  try {
+    await Promise.all(groups.map((g) => g.joined));
+    const idle = performance.eventLoopUtilization();
+    const answers = await Promise.all(groups.map((g) => g.start()));
+    const serverBusy = performance.eventLoopUtilization(idle).utilization;
+    const latencies = new Latencies();
+    for (const answer of answers) {
+      for (const ms of answer.latencies) latencies.add(ms);
+      for (const example of answer.examples) console.log(`    unexpected: ${example}`);
+    }
+    const requests = answers.reduce((n, a) => n + a.requests, 0);
+    return {
+      requestsPerSecond: requests / Math.max(...answers.map((a) => a.elapsed)),
+      p50: latencies.percentile(50),
+      p99: latencies.percentile(99),
+      errors: answers.reduce((n, a) => n + a.errors, 0),
+      requests,
+      membersBusy: Math.max(...answers.map((a) => a.membersBusy)),
+      serverBusy,
+      threads,
+    };
+  } finally {
+    for (const g of groups) g.stop();
+  }
 }
 
 /** Median time of one acknowledged write (a post), one after another. */
@@ -187,7 +221,7 @@ export const describeLoad = (f: LoadFigures, targetMs: number): string =>
   `${f.requestsPerSecond.toFixed(0)} requests/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
   `${f.errors} errors (${f.requests} requests, ${loadMembers} members, ${loadSeconds} s; ` +
   `target p99 <= ${targetMs} ms, 0 errors); event loops busy: server ${pct(f.serverBusy)}, ` +
-  `members ${pct(f.membersBusy)}`;
+  `busiest of ${f.threads} members' threads ${pct(f.membersBusy)}`;
 
 export const describeStarts = (t: StartTimes): string =>
   `empty folder (new database) ${(t.emptyMs / 1000).toFixed(2)} s, restart empty ${(t.restartEmptyMs / 1000).toFixed(2)} s, ` +

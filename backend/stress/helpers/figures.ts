@@ -16,6 +16,11 @@ export class Latencies {
     return this.samples.length;
   }
 
+  /** A copy of every sample, to merge with another thread's. */
+  values(): number[] {
+    return [...this.samples];
+  }
+
   /** The p-th percentile (0-100), nearest rank. */
   percentile(p: number): number {
     if (this.samples.length === 0) return Number.NaN;
