@@ -2,8 +2,10 @@ import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 import type { ApiRole } from './db';
 
+type Claims = JWTPayload & Record<string, unknown>;
+
 export type VerifyResult =
-  | { ok: true; claims: JWTPayload & Record<string, unknown> }
+  | { ok: true; claims: Claims }
   | { ok: false; reason: 'expired' | 'invalid' };
 
 export interface Keys {
@@ -31,7 +33,8 @@ const verifiedLimit = 1000;
 export async function createKeys(jwtSecret: string): Promise<Keys> {
   const secret = new TextEncoder().encode(jwtSecret);
   // WebCrypto verification costs a trip through the thread pool; every request carries a token.
-  const verified = new Map<string, JWTPayload & Record<string, unknown>>();
+  // Each caller gets claims of its own, parsed from the payload's text (cheaper than a deep copy).
+  const verified = new Map<string, { exp: unknown; payload: string }>();
   return {
     anonKey: await apiKey(secret, 'anon'),
     serviceKey: await apiKey(secret, 'service_role'),
@@ -50,13 +53,13 @@ export async function createKeys(jwtSecret: string): Promise<Keys> {
           verified.delete(token);
           return { ok: false, reason: 'expired' };
         }
-        return { ok: true, claims: structuredClone(known) };
+        return { ok: true, claims: JSON.parse(known.payload) as Claims };
       }
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
         if (verified.size >= verifiedLimit) verified.delete(verified.keys().next().value as string);
-        verified.set(token, structuredClone(payload) as JWTPayload & Record<string, unknown>);
-        return { ok: true, claims: payload as JWTPayload & Record<string, unknown> };
+        verified.set(token, { exp: payload.exp, payload: JSON.stringify(payload) });
+        return { ok: true, claims: payload as Claims };
       } catch (err) {
         return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
       }
