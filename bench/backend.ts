@@ -207,7 +207,7 @@ async function benchDatabase(label: string, server: RunningServer): Promise<void
     serviceKey: server.serviceKey,
     feedPage: () => feedPage.request(member),
   });
-  console.log(`  ${formatSignInBench(signIns)}`);
+  for (const line of formatSignInBench(signIns).split('\n')) console.log(`  ${line}`);
 }
 
 /** An external PostgreSQL: scratch databases on DATABASE_URL's server, made and dropped here. */
