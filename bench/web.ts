@@ -337,7 +337,12 @@ async function main(): Promise<void> {
     let posts: Awaited<ReturnType<typeof benchPostScreens>> | null = null;
     if (WITH_POSTS) {
       try {
-        posts = await benchPostScreens({ browser, appUrl: site.url, api });
+        posts = await benchPostScreens({
+          browser,
+          appUrl: site.url,
+          api,
+          otherPosts: /post \d+ do inicio/,
+        });
         for (const line of describePostsBench(posts)) console.log(line);
       } catch (error) {
         console.error('post screens bench failed:', error);

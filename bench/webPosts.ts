@@ -33,6 +33,8 @@ export interface PostsBenchContext {
   api: Api;
   /** CPU slowdown while the feed is scrolled (Chromium's throttling; 4 is near a mid phone). */
   cpuSlowdown?: number;
+  /** The text of posts the backend held before the bench's own (their cards are not checked). */
+  otherPosts?: RegExp;
   /** Where to write a performance trace of the scroll; its long tasks are then described. */
   traceFile?: string;
 }
@@ -238,6 +240,7 @@ async function scrollFeedToEnd(
   requests: ReturnType<typeof recordRequests>,
   cpuSlowdown: number,
   traceFile: string | undefined,
+  otherPosts: RegExp | undefined,
 ): Promise<{ report: PostsBenchReport['feedScroll']; trace: string[] }> {
   const list = page.getByTestId('feed-list');
   const box = await list.boundingBox();
@@ -265,7 +268,10 @@ async function scrollFeedToEnd(
       await page.mouse.wheel(0, 240);
       await page.waitForTimeout(16);
     }
-    const check = await list.evaluate(checkViewport, benchPostPattern.source);
+    const check = await list.evaluate(checkViewport, {
+      pattern: benchPostPattern.source,
+      others: otherPosts?.source ?? null,
+    });
     for (const number of check.drawn) seen.add(number);
     for (const fault of check.wrong) wrong.add(fault);
     if (check.blankPx > 2) blankSteps += 1;
@@ -310,10 +316,17 @@ async function scrollFeedToEnd(
 /** The bench's post text, with the post's number as its group. */
 const benchPostPattern = new RegExp(`post (\\d+) de bench ${RUN},`);
 
-/** Runs in the page, on the feed's scroll view; see `ViewportCheck`. */
-function checkViewport(node: Element, pattern: string): ViewportCheck {
+/**
+ * Runs in the page, on the feed's scroll view; see `ViewportCheck`. A card of one of the posts
+ * held before the bench's (`others`) fills the view but is not checked against the bench's posts.
+ */
+function checkViewport(
+  node: Element,
+  args: { pattern: string; others: string | null },
+): ViewportCheck {
   const view = node.getBoundingClientRect();
-  const postNumber = new RegExp(pattern);
+  const postNumber = new RegExp(args.pattern);
+  const otherPost = args.others === null ? null : new RegExp(args.others);
   const footer = [...node.querySelectorAll('div')].find(
     (element) => element.textContent === 'Voce chegou ao fim do feed',
   );
@@ -329,6 +342,7 @@ function checkViewport(node: Element, pattern: string): ViewportCheck {
     if (rect.bottom <= view.top || rect.top >= view.bottom || rect.height === 0) continue;
     spans.push([Math.max(rect.top, view.top), Math.min(rect.bottom, view.bottom)]);
     const match = postNumber.exec(card.textContent ?? '');
+    if (!match && otherPost?.test(card.textContent ?? '')) continue;
     if (!match) {
       wrong.push(`a card without a post's text at ${Math.round(rect.top - view.top)} px`);
       continue;
@@ -367,6 +381,7 @@ export async function benchPostScreens({
   api,
   cpuSlowdown = 4,
   traceFile,
+  otherPosts,
 }: PostsBenchContext): Promise<PostsBenchReport> {
   const { reader } = await seedFeed(api);
   const { context, page } = await openSignedIn(browser, appUrl, api, reader);
@@ -390,6 +405,7 @@ export async function benchPostScreens({
       requests,
       cpuSlowdown,
       traceFile,
+      otherPosts,
     );
 
     requests.reset();
