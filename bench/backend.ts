@@ -26,12 +26,13 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 
-import type { RequestAuth, Tx } from '@backend/db';
+import type { RequestAuth } from '@backend/db';
 import { repoRoot } from '@backend/config';
 import { createKeys } from '@backend/keys';
 import { startServer, type RunningServer } from '@backend/server';
 
 import { benchScaling } from './scaling';
+import { recordStatements, type Statement } from './statements';
 import {
   commitLatency,
   describeLoad,
@@ -124,46 +125,6 @@ async function timePair(
     bs.push(await elapsed(b));
   }
   return [median(as), median(bs)];
-}
-
-interface Statement {
-  sql: string;
-  params: unknown[];
-  /** Sent with the transaction's commit, as the data API sent it. */
-  commits: boolean;
-}
-
-/** The statements the data API runs for one request, recorded by wrapping the server's database. */
-async function recordStatements(
-  server: RunningServer,
-  request: () => Promise<void>,
-): Promise<Statement[]> {
-  const db = server.db;
-  const original = db.asRole.bind(db);
-  const recorded: Statement[] = [];
-  db.asRole = (auth, fn) =>
-    original(auth, (tx) => {
-      const commit = tx.queryAndCommit?.bind(tx);
-      return fn({
-        query: (sql, params) => {
-          recorded.push({ sql, params: params ?? [], commits: false });
-          return tx.query(sql, params);
-        },
-        exec: (sql) => tx.exec(sql),
-        queryAndCommit: commit
-          ? (sql, params) => {
-              recorded.push({ sql, params: params ?? [], commits: true });
-              return commit(sql, params);
-            }
-          : undefined,
-      } satisfies Tx);
-    });
-  try {
-    await request();
-  } finally {
-    db.asRole = original;
-  }
-  return recorded;
 }
 
 /** Runs recorded statements in one transaction as `auth`, each as the data API ran it. */

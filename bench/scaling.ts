@@ -15,10 +15,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 
-import type { RequestAuth, Tx } from '@backend/db';
+import type { RequestAuth } from '@backend/db';
 import { createKeys } from '@backend/keys';
 import { startServer, type RunningServer } from '@backend/server';
 import type { Database } from '@src/services/database.types';
+
+import { recordStatements } from './statements';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -224,23 +226,7 @@ async function time(fn: () => Promise<void>): Promise<number> {
 /** The statements the data API runs for one call, then each one's plan with its timings. */
 async function printPlans(o: Opened, label: string, call: () => Promise<void>): Promise<void> {
   const db = o.server.db;
-  const original = db.asRole.bind(db);
-  const recorded: { sql: string; params: unknown[] }[] = [];
-  db.asRole = (auth, fn) =>
-    original(auth, (tx) =>
-      fn({
-        query: (sql, params) => {
-          recorded.push({ sql, params: params ?? [] });
-          return tx.query(sql, params);
-        },
-        exec: (sql) => tx.exec(sql),
-      } satisfies Tx),
-    );
-  try {
-    await call();
-  } finally {
-    db.asRole = original;
-  }
+  const recorded = await recordStatements(o.server, call);
   console.log(`\n  plan of the ${label} at ${o.size.toLocaleString('en-US')}:`);
   for (const s of recorded.filter((r) => /^\s*(with|select)\b/i.test(r.sql))) {
     const plan = await db.asRole(o.auth, (tx) =>

@@ -56,7 +56,7 @@ export interface Database {
  * `$3` is the role's settings as a JSON array of [name, value] pairs, in the order they apply.
  */
 const enterRoleSql = `select
-  (select count(*) from json_array_elements($3::json) with ordinality as s(pair, ord)
+  (select count(*) from json_array_elements($3::json) as s(pair)
     where set_config(s.pair ->> 0, s.pair ->> 1, true) is not null),
   set_config('role', $1, true),
   set_config('request.jwt.claims', $2, true)`;
