@@ -11,15 +11,22 @@ export const nodeFetch: Fetch = backups.originalfetch ?? backups.originalFetch ?
 
 /**
  * A fetch that knows its requests in flight. Bodies are read before the answer is handed on, so
- * once `idle()` resolves only the client's own promise handling is left to run.
+ * once `idle()` resolves only the client's own promise handling is left to run. `refused` lists
+ * every answer of status 400 or more as "METHOD status address" (a browser logs each one as a
+ * console error).
  */
-export function trackedFetch(): { fetch: Fetch; idle(): Promise<void> } {
+export function trackedFetch(): { fetch: Fetch; idle(): Promise<void>; refused: string[] } {
   let inFlight = 0;
   let waiters: (() => void)[] = [];
+  const refused: string[] = [];
   const fetch: Fetch = async (input, init) => {
     inFlight += 1;
     try {
       const response = await nodeFetch(input, init);
+      if (response.status >= 400) {
+        const address = input instanceof Request ? input.url : String(input);
+        refused.push(`${init?.method ?? 'GET'} ${response.status} ${address}`);
+      }
       const body =
         response.status === 204 || response.status === 304 ? null : await response.arrayBuffer();
       return new Response(body, {
@@ -38,6 +45,7 @@ export function trackedFetch(): { fetch: Fetch; idle(): Promise<void> } {
   };
   return {
     fetch,
+    refused,
     idle: () =>
       inFlight === 0 ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve)),
   };

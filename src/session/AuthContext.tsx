@@ -67,7 +67,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const fetchProfile = useCallback(async (userId: string) => {
     const ticket = ++profileTicket.current;
-    const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
+    // A missing row is an answer, not a refusal: the read right after a sign-up runs before the
+    // profile is written, and must not come back as an HTTP error.
+    const { data, error } = await supabase
+      .from('profiles')
+      .select('*')
+      .eq('id', userId)
+      .maybeSingle();
     if (!mounted.current || ticket !== profileTicket.current) return;
     setProfile(error ? null : data);
   }, []);

@@ -51,6 +51,8 @@ type Session = {
   readonly current: AuthContextValue;
   client: Client;
   linking: ReturnType<typeof fakeLinking>;
+  /** The answers of status 400 or more the session's client got. */
+  refused: string[];
   /** Lets every request the session started answer, and the provider take the answers. */
   settle(): Promise<void>;
   unmount(): void;
@@ -90,6 +92,7 @@ async function startSession(
     },
     client,
     linking,
+    refused: network.refused,
     settle: () =>
       act(async () => {
         await network.idle();
@@ -173,6 +176,7 @@ describe('sign-up', () => {
     expect(invite.used_by).toBe(userId);
     expect(invite.used_at).toEqual(expect.any(String));
     expect(warn).not.toHaveBeenCalled();
+    expect(visitor.refused).toEqual([]);
   });
 
   test('with a code already used: refused with the backend error, nothing claimed', async () => {
@@ -303,6 +307,23 @@ describe('profile', () => {
       await asAna.current.fetchProfile(ana.id);
     });
     expect(asAna.current.profile?.bio).toBe('mudou');
+  });
+
+  test('a profile not written yet reads as none, not as a refused request', async () => {
+    const ana = await createMember(backend());
+    const asAna = await session();
+    await act(async () => {
+      await asAna.current.signIn(ana.email, ana.password);
+    });
+    await waitFor(() => expect(asAna.current.profile?.id).toBe(ana.id));
+    // The row is gone, as right after a sign-up whose profile is still being written.
+    await serviceClient(backend()).from('profiles').delete().eq('id', ana.id);
+    await act(async () => {
+      await asAna.current.fetchProfile(ana.id);
+    });
+    expect(asAna.current.profile).toBeNull();
+    expect(asAna.current.user?.id).toBe(ana.id);
+    expect(asAna.refused).toEqual([]);
   });
 
   test('a refused update fails with the backend error and keeps the profile', async () => {

@@ -53,7 +53,7 @@ jest.mock('../supabase', () => ({
     from: () => ({
       select: () => ({
         eq: (_column: string, id: string) => ({
-          single: () => {
+          maybeSingle: () => {
             const answer = mockDeferred<Result<unknown>>();
             mockState.profileReads.push({ id, answer });
             if (mockState.autoProfile)
