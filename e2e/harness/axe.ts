@@ -134,13 +134,29 @@ const countTexts = `(selector) => {
 }`;
 
 // Animations (a screen fading in) would be measured half-way: wait until the page stops changing.
+/**
+ * The page's markup unchanged for 150 ms and no animation of an end running. A modal fades in by
+ * a CSS animation, which leaves the markup alone, and takes its dialog role only when it ends;
+ * spinners animate for ever and are not waited for.
+ */
 async function settled(page: Page): Promise<void> {
   const deadline = Date.now() + 5000;
-  let before = await page.evaluate('document.body.innerHTML');
+  const snapshot = () =>
+    page.evaluate(() => {
+      const animating = document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+        );
+      return animating ? null : document.body.innerHTML;
+    });
+  let before = await snapshot();
   while (Date.now() < deadline) {
     await page.waitForTimeout(150);
-    const now = await page.evaluate('document.body.innerHTML');
-    if (now === before) return;
+    const now = await snapshot();
+    if (now !== null && now === before) return;
     before = now;
   }
 }
