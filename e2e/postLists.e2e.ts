@@ -211,6 +211,17 @@ test(
       if (menuCard) assert.ok(menuCard.text.includes(newest), 'the menu is on its own post');
       if (view.scrollTop === 0) break;
     }
+
+    // On a phone four times slower, pages arrive while the list is still drawing the last
+    // scroll: each is drawn whole, and nothing throws in the page (the harness fails a journey
+    // whose page threw, even an error React recovered from).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.reload();
+    await app.waitForRoute('FeedHome');
+    await visible(page.getByText(newest, { exact: true })).waitFor();
+    const seenSlow = await scrollDownAndUp(page, expected, null);
+    assert.equal(seenSlow.size, 66, 'every post was drawn on the slow phone');
   }),
 );
 
@@ -448,5 +459,55 @@ test(
     await visible(page.getByText('curtiu seu post', { exact: false }))
       .first()
       .waitFor();
+  }),
+);
+
+test(
+  'on a slow phone, posts opened ever deeper in a long feed are still in view on each return, and the page never throws',
+  options,
+  e2e.journey(async ({ page, app, api }) => {
+    const member = await api.createMember();
+    const other = await api.createMember();
+    const label = uniqueLabel('fundo');
+    const start = Date.now() - 200_000;
+    await api.insertRows(
+      'posts',
+      Array.from({ length: 100 }, (_, index) => ({
+        user_id: other.id,
+        content: `${label} ${String(index + 1).padStart(3, '0')}`,
+        created_at: new Date(start + index * 1000).toISOString(),
+      })),
+    );
+    // Four times slower: the reload on return lands while the list still draws the restored
+    // place and the pages that place asks for.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await app.open({ signedInAs: member });
+    await app.waitForRoute('FeedHome');
+    await visible(page.getByText(`${label} 100`, { exact: true })).waitFor();
+
+    // Newest first, so a smaller number lies deeper: each post is found by scrolling on down.
+    for (const deep of [70, 55, 40].map((n) => `${label} ${String(n).padStart(3, '0')}`)) {
+      await pointAt(page, 'feed-list');
+      await eventually(`${deep} in view`, async () => {
+        if (await cardInView(page, 'feed-list', deep)) return true;
+        await page.mouse.wheel(0, 300);
+        await settle(page);
+        return false;
+      });
+      await visible(page.getByTestId('post-card'))
+        .filter({ has: page.getByText(deep, { exact: true }) })
+        .getByRole('button', { name: 'Comentar' })
+        .click();
+      await app.waitForRoute('PostDetail');
+      await visible(page.getByText(deep, { exact: true })).waitFor();
+      await visible(page.getByRole('button', { name: 'Voltar' }))
+        .first()
+        .click();
+      await app.waitForRoute('FeedHome');
+      await page.waitForLoadState('networkidle');
+      await settle(page);
+      assert.ok(await cardInView(page, 'feed-list', deep), `${deep} is still in view`);
+    }
   }),
 );

@@ -31,6 +31,9 @@ export const STEP_TIMEOUT_MS = 20000;
 /** Upper bound of one whole journey, for node:test's `timeout`. */
 export const JOURNEY_TIMEOUT_MS = 120000;
 
+/** Starts the console line that carries the cause of an error thrown in the page. */
+const causeMark = 'caused by: ';
+
 export interface OpenOptions {
   /** Path and query of the app's address, "/" by default. */
   path?: string;
@@ -213,8 +216,24 @@ export function browserTests() {
       const page = await context.newPage();
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+      // An error React recovered from reaches the window with its cause, which the page error
+      // itself does not carry.
+      await page.addInitScript((mark) => {
+        window.addEventListener('error', (event) => {
+          const cause = (event.error as { cause?: unknown } | null)?.cause;
+          if (cause instanceof Error) console.error(`${mark}${cause.stack ?? cause.message}`);
+        });
+      }, causeMark);
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().startsWith(causeMark)) {
+          pageErrors.push(message.text());
+        }
+      });
       try {
         await body({ page, context, app: makeApp(page, webUrl, api), api, backend });
+        // A journey whose page threw, even an error React recovered from, did not go as a
+        // member's would.
+        if (pageErrors.length) throw new Error('The page threw while the journey ran.');
       } catch (error) {
         mkdirSync(screenshotDir, { recursive: true });
         const file = path.join(screenshotDir, `${slug(t.name)}.png`);

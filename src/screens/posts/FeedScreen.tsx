@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   StyleSheet,
@@ -118,12 +118,11 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
           setPosts(data);
           setLikedMap(likes);
         } else {
-          // A further page arrives while the member scrolls: the list takes it in as a
-          // transition, drawn between frames rather than in one task that holds the scroll.
-          startTransition(() => {
-            setPosts((held) => appendNew(held, data));
-            setLikedMap((held) => ({ ...held, ...likes }));
-          });
+          // Not as a transition: the list keeps its row layout outside React's state, so a
+          // longer list drawn in slices lets any render in between lay out rows it has no post
+          // for (React then redraws everything at once, and reports the error).
+          setPosts((held) => appendNew(held, data));
+          setLikedMap((held) => ({ ...held, ...likes }));
         }
         page.current = last;
         hasMore.current = (last + 1) * pageSize < (answers[answers.length - 1]?.count ?? 0);
