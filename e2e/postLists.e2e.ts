@@ -469,13 +469,14 @@ test(
     const member = await api.createMember();
     const other = await api.createMember();
     const label = uniqueLabel('fundo');
-    const start = Date.now() - 200_000;
+    // Newer than every post the journeys before wrote, so the feed opens on this one's newest.
+    const start = Date.now() - 500;
     await api.insertRows(
       'posts',
       Array.from({ length: 100 }, (_, index) => ({
         user_id: other.id,
         content: `${label} ${String(index + 1).padStart(3, '0')}`,
-        created_at: new Date(start + index * 1000).toISOString(),
+        created_at: new Date(start + index * 4).toISOString(),
       })),
     );
     // Four times slower: the reload on return lands while the list still draws the restored

@@ -35,6 +35,32 @@ function appendNew(held: FullPost[], page: FullPost[]): FullPost[] {
 const nearTop = 120;
 const keepNoCardInPlace = { disabled: true };
 
+/** The post at the top of the list's window, and how far the window's top edge is below its top. */
+type Place = { postId: string; below: number };
+
+type ListHandle = FlashListRef<FullPost>;
+
+/** Frames a restored place must stay put, and the most frames spent following it. */
+const placeSteadyFrames = 5;
+const placeMaxFrames = 30;
+
+/** Where the member is reading: the first post in view, as the list lays it out now. */
+function placeAt(list: ListHandle | null, posts: FullPost[], offset: number): Place | null {
+  if (!list) return null;
+  const index = list.getFirstVisibleIndex();
+  const layout = index >= 0 ? list.getLayout(index) : undefined;
+  const post = posts[index];
+  if (!layout || !post) return null;
+  return { postId: post.id, below: offset - (list.getFirstItemOffset() + layout.y) };
+}
+
+/** The scroll offset that shows `place` again as the list lays its posts out now. */
+function offsetOf(list: ListHandle, posts: FullPost[], place: Place): number | null {
+  const index = posts.findIndex((post) => post.id === place.postId);
+  const layout = index >= 0 ? list.getLayout(index) : undefined;
+  return layout ? list.getFirstItemOffset() + layout.y + place.below : null;
+}
+
 /**
  * Cards with and without a picture are reused apart: a card keeps its picture box when given
  * another post, and the list guesses a row's height from rows of its own kind, so a new row
@@ -64,26 +90,55 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
 
   // The list keeps the first card it shows in place when posts arrive above it. A member at the
   // top, or one whose own new post arrived, is brought back up to see the newest post.
-  const list = useRef<FlashListRef<FullPost>>(null);
+  const list = useRef<ListHandle>(null);
   const scrollOffset = useRef(0);
-  // Where the member was when another screen covered the feed.
+  // Where the member was when another screen covered the feed: the offset, and the post read
+  // there. The place is what comes back; the offset only when that post is gone. While the feed
+  // is hidden the list may lay out its rows again, so the same offset can show other posts.
   const leftAtOffset = useRef(0);
+  const leftAtPlace = useRef<Place | null>(null);
+  const heldPosts = useRef<FullPost[]>([]);
   const heldIds = useRef(new Set<string>());
-  const [scrollRequest, setScrollRequest] = useState<{ offset: number } | null>(null);
+  const [scrollRequest, setScrollRequest] = useState<{
+    offset: number;
+    place?: Place | null;
+  } | null>(null);
   // While the newest post is being brought into view, the list must not hold its old first card
   // in place: a correction landing after the scroll would push the new post above the top again.
   const [showingNewest, setShowingNewest] = useState(false);
 
   useEffect(() => {
+    heldPosts.current = posts;
     heldIds.current = new Set(posts.map((post) => post.id));
   }, [posts]);
 
   useEffect(() => {
     if (!scrollRequest) return;
-    // After the list has placed its rows (and kept its first card where it was).
-    const frame = requestAnimationFrame(() =>
-      list.current?.scrollToOffset({ offset: scrollRequest.offset, animated: false }),
-    );
+    const { place } = scrollRequest;
+    let frame = 0;
+    let frames = 0;
+    let steady = 0;
+    let shownAt = Number.NaN;
+    // After the list has placed its rows (and kept its first card where it was). The rows
+    // around the place are measured again over the next frames, which can move the place: follow
+    // it until it has stayed put for a few frames.
+    const restore = () => {
+      const shown = list.current;
+      if (!shown) return;
+      const offset = (place && offsetOf(shown, heldPosts.current, place)) ?? scrollRequest.offset;
+      if (Math.abs(offset - shownAt) > 1 || Number.isNaN(shownAt)) {
+        shown.scrollToOffset({ offset, animated: false });
+        shownAt = offset;
+        steady = 0;
+      } else {
+        steady += 1;
+      }
+      frames += 1;
+      if (place && steady < placeSteadyFrames && frames < placeMaxFrames) {
+        frame = requestAnimationFrame(restore);
+      }
+    };
+    frame = requestAnimationFrame(restore);
     return () => cancelAnimationFrame(frame);
   }, [scrollRequest]);
 
@@ -113,7 +168,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
           if (toNewest) {
             setScrollRequest({ offset: 0 });
           } else if (leftAtOffset.current > 0) {
-            setScrollRequest({ offset: leftAtOffset.current });
+            setScrollRequest({ offset: leftAtOffset.current, place: leftAtPlace.current });
           }
           setPosts(data);
           setLikedMap(likes);
@@ -150,16 +205,20 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   useFocusEffect(
     useCallback(() => {
       // A browser forgets the scroll position of a list hidden under another screen.
-      if (leftAtOffset.current > 0) setScrollRequest({ offset: leftAtOffset.current });
+      if (leftAtOffset.current > 0) {
+        setScrollRequest({ offset: leftAtOffset.current, place: leftAtPlace.current });
+      }
       void loadPages(0, page.current + 1, true);
       return () => {
         leftAtOffset.current = scrollOffset.current;
+        leftAtPlace.current = placeAt(list.current, heldPosts.current, scrollOffset.current);
       };
     }, [loadPages]),
   );
 
   const handleRefresh = useCallback(() => {
     leftAtOffset.current = 0;
+    leftAtPlace.current = null;
     setRefreshing(true);
     void loadPosts(0, true);
   }, [loadPosts]);

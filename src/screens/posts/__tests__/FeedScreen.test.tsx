@@ -17,11 +17,23 @@ jest.mock('../../../services/posts', () => ({
   deletePost: jest.fn(),
 }));
 // The recycling list measures its window to decide when the end is near; a plain list whose end
-// the tests reach themselves keeps each page request under the test's control.
-jest.mock('@shopify/flash-list', () => ({
-  ...jest.requireActual('@shopify/flash-list'),
-  FlashList: jest.requireActual('react-native').FlatList,
-}));
+// the tests reach themselves keeps each page request under the test's control. It lays out no
+// rows, so it knows no post in view, and the feed keeps its place by offset alone.
+jest.mock('@shopify/flash-list', () => {
+  const { forwardRef, useImperativeHandle, useRef, createElement } = jest.requireActual('react');
+  const { FlatList } = jest.requireActual('react-native');
+  const PlainList = forwardRef(function PlainList(props: object, ref: unknown) {
+    const inner = useRef(null);
+    useImperativeHandle(ref, () => ({
+      scrollToOffset: (params: object) => inner.current?.scrollToOffset(params),
+      getFirstVisibleIndex: () => -1,
+      getLayout: () => undefined,
+      getFirstItemOffset: () => 0,
+    }));
+    return createElement(FlatList, { ...props, ref: inner });
+  });
+  return { ...jest.requireActual('@shopify/flash-list'), FlashList: PlainList };
+});
 jest.mock('../../../services/mentions', () => ({ getProfileByUsername: jest.fn() }));
 jest.mock('../../../session/AuthContext', () => ({ useAuth: () => ({ user: { id: 'me' } }) }));
 
