@@ -91,6 +91,33 @@ async function cardInView(page: Page, testId: string, text: string): Promise<boo
   return card !== undefined && card.top >= view.listTop - 1 && card.top < view.listBottom - 40;
 }
 
+/**
+ * Scrolls the feed down until the card showing `text` is in view, opens the post, goes back, and
+ * waits until the reload on return has answered and the list has drawn it.
+ */
+async function openFurtherDownAndComeBack(page: Page, app: App, text: string): Promise<void> {
+  await pointAt(page, 'feed-list');
+  await eventually(`${text} in view`, async () => {
+    if (await cardInView(page, 'feed-list', text)) return true;
+    await page.mouse.wheel(0, 300);
+    await settle(page);
+    return false;
+  });
+  await visible(page.getByTestId('post-card'))
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .getByRole('button', { name: 'Comentar' })
+    .click();
+  await app.waitForRoute('PostDetail');
+  await visible(page.getByText(text, { exact: true })).waitFor();
+  await visible(page.getByRole('button', { name: 'Voltar' }))
+    .first()
+    .click();
+  await app.waitForRoute('FeedHome');
+  // The reload after coming back has answered once the page's requests are quiet.
+  await page.waitForLoadState('networkidle');
+  await settle(page);
+}
+
 type Kind = 'own public' | 'own private' | 'other public';
 
 /** `count` posts, newest last, cycling through own public, own private and another's public. */
@@ -311,26 +338,7 @@ test(
 
     // Deep in the feed (past the first page), a post opened and closed stays where it was.
     const deep = `${label} 08`;
-    await pointAt(page, 'feed-list');
-    await eventually('the deep post in view', async () => {
-      if (await cardInView(page, 'feed-list', deep)) return true;
-      await page.mouse.wheel(0, 300);
-      await settle(page);
-      return false;
-    });
-    const deepCard = visible(page.locator('[data-testid="post-card"]')).filter({
-      has: page.getByText(deep, { exact: true }),
-    });
-    await deepCard.getByRole('button', { name: 'Comentar' }).click();
-    await app.waitForRoute('PostDetail');
-    await visible(page.getByText(deep, { exact: true })).waitFor();
-    await visible(page.getByRole('button', { name: 'Voltar' }))
-      .first()
-      .click();
-    await app.waitForRoute('FeedHome');
-    // The reload after coming back has answered once the page's requests are quiet.
-    await page.waitForLoadState('networkidle');
-    await settle(page);
+    await openFurtherDownAndComeBack(page, app, deep);
     assert.ok(await cardInView(page, 'feed-list', deep), 'the opened post is still in view');
   }),
 );
@@ -489,25 +497,7 @@ test(
 
     // Newest first, so a smaller number lies deeper: each post is found by scrolling on down.
     for (const deep of [70, 55, 40].map((n) => `${label} ${String(n).padStart(3, '0')}`)) {
-      await pointAt(page, 'feed-list');
-      await eventually(`${deep} in view`, async () => {
-        if (await cardInView(page, 'feed-list', deep)) return true;
-        await page.mouse.wheel(0, 300);
-        await settle(page);
-        return false;
-      });
-      await visible(page.getByTestId('post-card'))
-        .filter({ has: page.getByText(deep, { exact: true }) })
-        .getByRole('button', { name: 'Comentar' })
-        .click();
-      await app.waitForRoute('PostDetail');
-      await visible(page.getByText(deep, { exact: true })).waitFor();
-      await visible(page.getByRole('button', { name: 'Voltar' }))
-        .first()
-        .click();
-      await app.waitForRoute('FeedHome');
-      await page.waitForLoadState('networkidle');
-      await settle(page);
+      await openFurtherDownAndComeBack(page, app, deep);
       assert.ok(await cardInView(page, 'feed-list', deep), `${deep} is still in view`);
     }
   }),

@@ -40,6 +40,9 @@ type Place = { postId: string; below: number };
 
 type ListHandle = FlashListRef<FullPost>;
 
+/** A scroll to an offset, or to a place when its post is still held. */
+type ScrollRequest = { offset: number; place: Place | null };
+
 /** Frames a restored place must stay put, and the most frames spent following it. */
 const placeSteadyFrames = 5;
 const placeMaxFrames = 30;
@@ -95,21 +98,15 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   // Where the member was when another screen covered the feed: the offset, and the post read
   // there. The place is what comes back; the offset only when that post is gone. While the feed
   // is hidden the list may lay out its rows again, so the same offset can show other posts.
-  const leftAtOffset = useRef(0);
-  const leftAtPlace = useRef<Place | null>(null);
+  const leftAt = useRef<ScrollRequest>({ offset: 0, place: null });
   const heldPosts = useRef<FullPost[]>([]);
-  const heldIds = useRef(new Set<string>());
-  const [scrollRequest, setScrollRequest] = useState<{
-    offset: number;
-    place?: Place | null;
-  } | null>(null);
+  const [scrollRequest, setScrollRequest] = useState<ScrollRequest | null>(null);
   // While the newest post is being brought into view, the list must not hold its old first card
   // in place: a correction landing after the scroll would push the new post above the top again.
   const [showingNewest, setShowingNewest] = useState(false);
 
   useEffect(() => {
     heldPosts.current = posts;
-    heldIds.current = new Set(posts.map((post) => post.id));
   }, [posts]);
 
   useEffect(() => {
@@ -161,14 +158,15 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         const last = first + pages - 1;
         if (replace) {
           const newest = data[0];
-          const arrived = newest !== undefined && !heldIds.current.has(newest.id);
+          const arrived =
+            newest !== undefined && !heldPosts.current.some((post) => post.id === newest.id);
           const toNewest =
-            arrived && (leftAtOffset.current <= nearTop || newest.user_id === userId);
+            arrived && (leftAt.current.offset <= nearTop || newest.user_id === userId);
           setShowingNewest(toNewest);
           if (toNewest) {
-            setScrollRequest({ offset: 0 });
-          } else if (leftAtOffset.current > 0) {
-            setScrollRequest({ offset: leftAtOffset.current, place: leftAtPlace.current });
+            setScrollRequest({ offset: 0, place: null });
+          } else if (leftAt.current.offset > 0) {
+            setScrollRequest({ ...leftAt.current });
           }
           setPosts(data);
           setLikedMap(likes);
@@ -205,20 +203,17 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   useFocusEffect(
     useCallback(() => {
       // A browser forgets the scroll position of a list hidden under another screen.
-      if (leftAtOffset.current > 0) {
-        setScrollRequest({ offset: leftAtOffset.current, place: leftAtPlace.current });
-      }
+      if (leftAt.current.offset > 0) setScrollRequest({ ...leftAt.current });
       void loadPages(0, page.current + 1, true);
       return () => {
-        leftAtOffset.current = scrollOffset.current;
-        leftAtPlace.current = placeAt(list.current, heldPosts.current, scrollOffset.current);
+        const offset = scrollOffset.current;
+        leftAt.current = { offset, place: placeAt(list.current, heldPosts.current, offset) };
       };
     }, [loadPages]),
   );
 
   const handleRefresh = useCallback(() => {
-    leftAtOffset.current = 0;
-    leftAtPlace.current = null;
+    leftAt.current = { offset: 0, place: null };
     setRefreshing(true);
     void loadPosts(0, true);
   }, [loadPosts]);

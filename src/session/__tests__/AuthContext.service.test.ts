@@ -286,13 +286,19 @@ describe('sign-in, sign-out and the stored session', () => {
 });
 
 describe('profile', () => {
+  /** A session signed in as `member`, once its profile has arrived. */
+  async function signedIn(member: Member): Promise<Session> {
+    const started = await session();
+    await act(async () => {
+      await started.current.signIn(member.email, member.password);
+    });
+    await waitFor(() => expect(started.current.profile?.id).toBe(member.id));
+    return started;
+  }
+
   test('updateProfile writes the own row and publishes it; fetchProfile reads it', async () => {
     const [ana, bia] = await Promise.all([createMember(backend()), createMember(backend())]);
-    const asAna = await session();
-    await act(async () => {
-      await asAna.current.signIn(ana.email, ana.password);
-    });
-    await waitFor(() => expect(asAna.current.profile?.id).toBe(ana.id));
+    const asAna = await signedIn(ana);
 
     let updated: unknown;
     await act(async () => {
@@ -311,11 +317,7 @@ describe('profile', () => {
 
   test('a profile not written yet reads as none, not as a refused request', async () => {
     const ana = await createMember(backend());
-    const asAna = await session();
-    await act(async () => {
-      await asAna.current.signIn(ana.email, ana.password);
-    });
-    await waitFor(() => expect(asAna.current.profile?.id).toBe(ana.id));
+    const asAna = await signedIn(ana);
     // The row is gone, as right after a sign-up whose profile is still being written.
     await serviceClient(backend()).from('profiles').delete().eq('id', ana.id);
     await act(async () => {
@@ -328,11 +330,7 @@ describe('profile', () => {
 
   test('a refused update fails with the backend error and keeps the profile', async () => {
     const ana = await createMember(backend());
-    const asAna = await session();
-    await act(async () => {
-      await asAna.current.signIn(ana.email, ana.password);
-    });
-    await waitFor(() => expect(asAna.current.profile?.id).toBe(ana.id));
+    const asAna = await signedIn(ana);
     const before = asAna.current.profile;
     await act(async () => {
       await expect(asAna.current.updateProfile({ bio: 'x'.repeat(161) })).rejects.toMatchObject({
