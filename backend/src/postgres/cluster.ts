@@ -19,6 +19,7 @@ import { detectPgliteFolder } from './pgliteFolder';
 import {
   clearWayForServer,
   DataFolderInUseError,
+  processAlive,
   probeServer,
   readServerLock,
   takeOwnership,
@@ -83,6 +84,25 @@ function explain(output: string, dataDir: string): string | null {
     return `The database in ${dataDir} was made by another PostgreSQL version than ${findPostgresBinaries().version}.`;
   }
   return null;
+}
+
+/**
+ * Whether the folder's lock names a live process. A lock still empty is given a moment to be
+ * written by a server that is starting; one that stays empty is a remnant of a crash.
+ */
+async function heldByLiveServer(pgdata: string): Promise<boolean> {
+  const until = Date.now() + 2000;
+  for (;;) {
+    const lock = readServerLock(pgdata);
+    if (!lock) return false;
+    if (lock.raw.trim() !== '') return processAlive(lock.pid);
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function tookItMeanwhile(dataDir: string): string {
+  return `The data folder ${dataDir} is in use by another backend, which took it while this one started.`;
 }
 
 function failure(what: string, output: string, dataDir: string): Error {
@@ -313,8 +333,16 @@ async function launch(
   const deadline = Date.now() + readyTimeoutMs;
   try {
     for (;;) {
-      if (ended)
+      if (ended) {
+        // Two backends that start at once both find the way clear; PostgreSQL's own lock lets
+        // one server through and stops the other, whose lock file it found (or found still empty).
+        if (
+          /lock file "postmaster\.pid" (already exists|is empty)/.test(recent.join('\n')) &&
+          (await heldByLiveServer(pgdata))
+        )
+          throw new DataFolderInUseError(tookItMeanwhile(dataDir));
         throw failure(`PostgreSQL did not start on ${dataDir}.`, recent.join('\n'), dataDir);
+      }
       if (Date.now() > deadline)
         throw new Error(
           `PostgreSQL did not become ready on ${dataDir} in ${readyTimeoutMs / 1000} s.`,
@@ -324,10 +352,7 @@ async function launch(
     }
     // A throwaway folder is nobody else's to find, and nothing then holds this process open.
     owner = throwaway ? null : await takeOwnership(socket.dir, port);
-    if (!throwaway && !owner)
-      throw new DataFolderInUseError(
-        `The data folder ${dataDir} is in use by another backend, which took it while this one started.`,
-      );
+    if (!throwaway && !owner) throw new DataFolderInUseError(tookItMeanwhile(dataDir));
   } catch (err) {
     child.stdin?.end();
     await within(exited, stopTimeoutMs);
