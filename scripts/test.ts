@@ -14,12 +14,21 @@ import path from 'node:path';
 
 import { startThrowawayServer } from '@testing/testDatabase';
 
+import {
+  describeFailure,
+  type Failure,
+  jestFailures,
+  type JestReport,
+  tapFailures,
+} from './lib/failures';
+
 const root = path.resolve(__dirname, '..');
 
 interface Tally {
   passed: number;
   failed: number;
   skipped: number;
+  failures: Failure[];
 }
 
 function run(command: string, args: string[], env: Record<string, string> = {}): Promise<number> {
@@ -45,8 +54,9 @@ function testFiles(dir: string, suffix: string): string[] {
 async function jestLayer(work: string): Promise<Tally> {
   const out = path.join(work, 'jest.json');
   const code = await run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
-  if (!existsSync(out)) return { passed: 0, failed: 1, skipped: 0 };
-  const report = JSON.parse(readFileSync(out, 'utf8')) as {
+  if (!existsSync(out))
+    return { passed: 0, failed: 1, skipped: 0, failures: [{ name: 'jest', error: 'no report' }] };
+  const report = JSON.parse(readFileSync(out, 'utf8')) as JestReport & {
     numPassedTests: number;
     numFailedTests: number;
     numPendingTests: number;
@@ -59,6 +69,7 @@ async function jestLayer(work: string): Promise<Tally> {
     passed: report.numPassedTests,
     failed: report.numFailedTests + broken,
     skipped: report.numPendingTests,
+    failures: jestFailures(report),
   };
 }
 
@@ -68,7 +79,7 @@ async function nodeTestLayer(
   files: string[],
   concurrency: number,
 ): Promise<Tally> {
-  if (files.length === 0) return { passed: 0, failed: 0, skipped: 0 };
+  if (files.length === 0) return { passed: 0, failed: 0, skipped: 0, failures: [] };
   const tap = path.join(work, `${name}.tap`);
   const code = await run('npx', [
     'tsx',
@@ -87,6 +98,7 @@ async function nodeTestLayer(
     passed: count('pass'),
     failed: count('fail') + count('cancelled'),
     skipped: count('skipped') + count('todo'),
+    failures: tapFailures(text),
   };
   if (code !== 0 && tally.failed === 0) tally.failed = 1;
   return tally;
@@ -96,7 +108,7 @@ async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const layers = wanted.length ? wanted : ['jest', 'backend', 'stress', 'e2e'];
   const work = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
-  const total: Tally = { passed: 0, failed: 0, skipped: 0 };
+  const total: Tally = { passed: 0, failed: 0, skipped: 0, failures: [] };
   // One database server for the whole run; each test file makes its own databases on it.
   const server = process.env.TEST_DATABASE_URL ? null : await startThrowawayServer();
   if (server) process.env.TEST_DATABASE_URL = server.url;
@@ -117,11 +129,13 @@ async function main(): Promise<void> {
       total.passed += tally.passed;
       total.failed += tally.failed;
       total.skipped += tally.skipped;
+      total.failures.push(...tally.failures);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
     await server?.stop();
   }
+  for (const failure of total.failures) console.log(describeFailure(failure, root));
   if (total.skipped) console.log(`${total.skipped} skipped`);
   console.log(`${total.passed} passed, ${total.failed} failed`);
   process.exit(total.failed ? 1 : 0);
