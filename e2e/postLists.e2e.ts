@@ -17,6 +17,13 @@ const e2e = browserTests();
 const options = { timeout: JOURNEY_TIMEOUT_MS * 2 };
 
 // Stacks and tabs keep the screens they hide in the page: only what is visible counts.
+declare global {
+  interface Window {
+    /** Where the tapped card's top was when the tap landed. */
+    __velmoraTappedAt?: number;
+  }
+}
+
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
 function uniqueLabel(prefix: string): string {
@@ -91,9 +98,17 @@ async function cardInView(page: Page, testId: string, text: string): Promise<boo
   return card !== undefined && card.top >= view.listTop - 1 && card.top < view.listBottom - 40;
 }
 
+/** Where the card showing `text` is on screen, or null when it is not drawn in the list's view. */
+async function cardTop(page: Page, text: string): Promise<number | null> {
+  const view = await readList(page, 'feed-list');
+  return view.cards.find((shown) => shown.text.includes(text))?.top ?? null;
+}
+
 /**
- * Scrolls the feed down until the card showing `text` is in view, opens the post, goes back, and
- * waits until the reload on return has answered and the list has drawn it.
+ * Scrolls the feed down until the card showing `text` is in view, then flicks it up near the
+ * list's top and opens the post at once, as a member does, before the scroll has come to rest.
+ * Goes back and waits until the reload on return has answered and the list has drawn it; checks
+ * that the card is where it was when tapped.
  */
 async function openFurtherDownAndComeBack(page: Page, app: App, text: string): Promise<void> {
   await pointAt(page, 'feed-list');
@@ -103,10 +118,30 @@ async function openFurtherDownAndComeBack(page: Page, app: App, text: string): P
     await settle(page);
     return false;
   });
+  const view = await readList(page, 'feed-list');
+  const found = await cardTop(page, text);
+  assert.ok(found !== null);
+  // Two turns of the wheel in a row: the list hears of the second only once the scroll rests.
+  const flick = Math.max(0, Math.round(found - view.listTop - 60));
+  await page.mouse.wheel(0, Math.round(flick / 2));
+  await page.mouse.wheel(0, flick - Math.round(flick / 2));
+  // The card's place at the moment of the tap.
+  await page.evaluate(() => {
+    document.addEventListener(
+      'click',
+      (event) => {
+        const card = (event.target as Element).closest('[data-testid="post-card"]');
+        window.__velmoraTappedAt = card?.getBoundingClientRect().top;
+      },
+      { capture: true, once: true },
+    );
+  });
   await visible(page.getByTestId('post-card'))
     .filter({ has: page.getByText(text, { exact: true }) })
     .getByRole('button', { name: 'Comentar' })
     .click();
+  const tappedAt = await page.evaluate(() => window.__velmoraTappedAt);
+  assert.equal(typeof tappedAt, 'number', 'the tap landed on the card');
   await app.waitForRoute('PostDetail');
   await visible(page.getByText(text, { exact: true })).waitFor();
   await visible(page.getByRole('button', { name: 'Voltar' }))
@@ -116,6 +151,11 @@ async function openFurtherDownAndComeBack(page: Page, app: App, text: string): P
   // The reload after coming back has answered once the page's requests are quiet.
   await page.waitForLoadState('networkidle');
   await settle(page);
+  const shownAt = await cardTop(page, text);
+  assert.ok(
+    shownAt !== null && Math.abs(shownAt - Number(tappedAt)) <= 2,
+    `${text} is back where it was tapped (${tappedAt}), not at ${shownAt}`,
+  );
 }
 
 type Kind = 'own public' | 'own private' | 'other public';
@@ -339,7 +379,6 @@ test(
     // Deep in the feed (past the first page), a post opened and closed stays where it was.
     const deep = `${label} 08`;
     await openFurtherDownAndComeBack(page, app, deep);
-    assert.ok(await cardInView(page, 'feed-list', deep), 'the opened post is still in view');
   }),
 );
 
@@ -498,7 +537,6 @@ test(
     // Newest first, so a smaller number lies deeper: each post is found by scrolling on down.
     for (const deep of [70, 55, 40].map((n) => `${label} ${String(n).padStart(3, '0')}`)) {
       await openFurtherDownAndComeBack(page, app, deep);
-      assert.ok(await cardInView(page, 'feed-list', deep), `${deep} is still in view`);
     }
   }),
 );

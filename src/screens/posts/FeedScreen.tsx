@@ -2,13 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import {
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabStackScreenProps } from '../../navigation/types';
@@ -20,6 +14,7 @@ import { ListScrollView } from '../../ui/ListScrollView';
 import LoadingScreen from '../../ui/LoadingScreen';
 import { colors, spacing, typography } from '../../ui/theme';
 import { useLatest } from '../../ui/useLatest';
+import { useScrollOffset } from '../../ui/useScrollOffset';
 import { usePostCards } from './usePostCards';
 
 const pageSize = 20;
@@ -47,14 +42,22 @@ type ScrollRequest = { offset: number; place: Place | null };
 const placeSteadyFrames = 5;
 const placeMaxFrames = 30;
 
-/** Where the member is reading: the first post in view, as the list lays it out now. */
+/** Where the member is reading at `offset`: the post there, as the list lays it out now. */
 function placeAt(list: ListHandle | null, posts: FullPost[], offset: number): Place | null {
   if (!list) return null;
-  const index = list.getFirstVisibleIndex();
-  const layout = index >= 0 ? list.getLayout(index) : undefined;
+  // The last post whose top is at or above the offset; the first one when the offset is above
+  // every post. The list's own first visible index follows its scroll events, which can lag.
+  const y = offset - list.getFirstItemOffset();
+  let index = 0;
+  for (let i = 1; i < posts.length; i++) {
+    const layout = list.getLayout(i);
+    if (!layout || layout.y > y) break;
+    index = i;
+  }
+  const layout = list.getLayout(index);
   const post = posts[index];
   if (!layout || !post) return null;
-  return { postId: post.id, below: offset - (list.getFirstItemOffset() + layout.y) };
+  return { postId: post.id, below: y - layout.y };
 }
 
 /** The scroll offset that shows `place` again as the list lays its posts out now. */
@@ -95,6 +98,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
   // top, or one whose own new post arrived, is brought back up to see the newest post.
   const list = useRef<ListHandle>(null);
   const scrollOffset = useRef(0);
+  const onScroll = useScrollOffset(list, scrollOffset, !loading);
   // Where the member was when another screen covered the feed: the offset, and the post read
   // there. The place is what comes back; the offset only when that post is gone. While the feed
   // is hidden the list may lay out its rows again, so the same offset can show other posts.
@@ -223,10 +227,6 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
     void loadPosts(page.current + 1);
   }, [loadPosts, loading]);
 
-  const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollOffset.current = event.nativeEvent.contentOffset.y;
-  }, []);
-
   const renderItem = usePostCards(navigation, likedMap, setLikedMap, setPosts);
 
   if (loading) return <LoadingScreen />;
@@ -243,7 +243,7 @@ export default function FeedScreen({ navigation }: TabStackScreenProps<'FeedHome
         testID="feed-list"
         data={posts}
         maintainVisibleContentPosition={showingNewest ? keepNoCardInPlace : undefined}
-        onScroll={handleScroll}
+        onScroll={onScroll}
         scrollEventThrottle={100}
         keyExtractor={(post) => post.id}
         getItemType={cardKind}
