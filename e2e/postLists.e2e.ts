@@ -16,7 +16,6 @@ import { jpegFixture, storedJpegSize } from './harness/pictures';
 const e2e = browserTests();
 const options = { timeout: JOURNEY_TIMEOUT_MS * 2 };
 
-// Stacks and tabs keep the screens they hide in the page: only what is visible counts.
 declare global {
   interface Window {
     /** Where the tapped card's top was when the tap landed. */
@@ -24,6 +23,7 @@ declare global {
   }
 }
 
+// Stacks and tabs keep the screens they hide in the page: only what is visible counts.
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
 function uniqueLabel(prefix: string): string {
@@ -119,8 +119,8 @@ async function openFurtherDownAndComeBack(page: Page, app: App, text: string): P
     return false;
   });
   const view = await readList(page, 'feed-list');
-  const found = await cardTop(page, text);
-  assert.ok(found !== null);
+  const found = view.cards.find((shown) => shown.text.includes(text))?.top;
+  assert.ok(found !== undefined);
   // Two turns of the wheel in a row: the list hears of the second only once the scroll rests.
   const flick = Math.max(0, Math.round(found - view.listTop - 60));
   await page.mouse.wheel(0, Math.round(flick / 2));
